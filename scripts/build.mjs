@@ -1,0 +1,61 @@
+// Builds the app (dist/main.js), the demo service (dist/demo/) and the test bundles
+// (dist/tests/). Usage: npm run build -- [--service-origin=ORIGIN]
+import { build } from 'esbuild';
+import { cpSync, readdirSync, rmSync } from 'node:fs';
+
+export const DEMO_ORIGIN = 'http://127.0.0.1:47821';
+export const TEST_ORIGIN = 'http://127.0.0.1:47822';
+
+const arg = process.argv.find((a) => a.startsWith('--service-origin='));
+const serviceOrigin = arg ? arg.slice('--service-origin='.length) : DEMO_ORIGIN;
+if (!/^https?:\/\/[^/?#\s]+$/.test(serviceOrigin)) {
+  console.error(`--service-origin must be scheme://host[:port] with no path, got "${serviceOrigin}"`);
+  process.exit(2);
+}
+
+const gjs = {
+  bundle: true,
+  format: 'esm',
+  target: 'firefox102', // gjs 1.74 runs SpiderMonkey 102
+  platform: 'neutral',
+  mainFields: ['module', 'main'],
+  external: ['gi://*', 'system', 'gettext', 'cairo', 'resource://*'],
+  logLevel: 'warning',
+  legalComments: 'none',
+};
+
+rmSync('dist', { recursive: true, force: true });
+const tests = readdirSync('tests').filter((f) => f.endsWith('.test.ts'));
+await Promise.all([
+  build({
+    ...gjs,
+    entryPoints: ['src/main.ts'],
+    outfile: 'dist/main.js',
+    minifySyntax: true,
+    define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
+  }),
+  // The app as the end-to-end tests run it, against their own loopback service.
+  build({
+    ...gjs,
+    entryPoints: ['src/main.ts'],
+    outfile: 'dist/tests/app/main.js',
+    define: { __SERVICE_ORIGIN__: JSON.stringify(TEST_ORIGIN) },
+  }),
+  build({
+    ...gjs,
+    entryPoints: tests.map((f) => `tests/${f}`),
+    outdir: 'dist/tests',
+    define: { __SERVICE_ORIGIN__: JSON.stringify(TEST_ORIGIN) },
+  }),
+  build({
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node18',
+    entryPoints: ['demo/server.ts'],
+    outfile: 'dist/demo/server.js',
+    logLevel: 'warning',
+  }),
+]);
+cpSync('demo/public', 'dist/demo/public', { recursive: true });
+console.log(`built dist/ for ${serviceOrigin}`);

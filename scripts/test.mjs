@@ -1,0 +1,56 @@
+// Runs each built test file in its own gjs process and adds up their summaries.
+// Usage: npm test [-- name-fragment ...]   (TEST_FILTER=text narrows cases inside files)
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+
+const FILE_LIMIT_MS = 15 * 60_000;
+const wanted = process.argv.slice(2);
+const files = readdirSync('dist/tests')
+  .filter((f) => f.endsWith('.test.js'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort();
+
+function runFile(file) {
+  return new Promise((resolve) => {
+    const child = spawn('gjs', ['-m', `dist/tests/${file}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { GSETTINGS_BACKEND: 'memory', ...process.env },
+    });
+    let summary = null;
+    let buffered = '';
+    child.stdout.on('data', (chunk) => {
+      buffered += chunk;
+      let nl;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        if (line.startsWith('@@summary ')) summary = JSON.parse(line.slice(10));
+        else process.stdout.write(line + '\n');
+      }
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), FILE_LIMIT_MS);
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (!summary || code !== 0) {
+        console.error(`  FAIL ${file}: exited with ${signal ?? code} ${summary ? '' : 'before its summary'}`);
+        summary = { passed: summary?.passed ?? 0, failed: (summary?.failed ?? 0) + 1, skipped: summary?.skipped ?? 0 };
+      }
+      resolve(summary);
+    });
+  });
+}
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+for (const file of files) {
+  console.log(`# ${file}`);
+  const s = await runFile(file);
+  total.passed += s.passed;
+  total.failed += s.failed;
+  total.skipped += s.skipped;
+}
+if (files.length === 0) {
+  console.error('no test files found in dist/tests (run npm run build first)');
+  total.failed++;
+}
+console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(total.failed === 0 ? 0 : 1);

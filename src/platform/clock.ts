@@ -1,0 +1,19 @@
+export interface Clock {
+  /** Microseconds since the Unix epoch. */
+  nowMicros(): number;
+}
+
+export interface Cancellable {
+  cancel(): void;
+}
+
+/** Timers run their callbacks on the app's event loop. */
+export interface Timers {
+  periodic(periodMs: number, tick: () => void): Cancellable;
+  once(delayMs: number, fire: () => void): Cancellable;
+}
+
+/** Milliseconds since the Unix epoch, rounded towards negative infinity. */
+export function epochMillis(clock: Clock): number {
+  return Math.floor(clock.nowMicros() / 1000);
+}

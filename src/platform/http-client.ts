@@ -1,0 +1,61 @@
+/** The one file part of a `multipart/form-data` body, streamed from disk while it is sent. */
+export interface MultipartFile {
+  readonly field: string;
+  readonly filename: string;
+  /** type/subtype without parameters. */
+  readonly contentType: string;
+  readonly path: string;
+  /** The file's size in bytes, read before the part is made. */
+  readonly length: number;
+}
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  /** Sent in this order, after the client's own defaults. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** When present the body is `multipart/form-data` holding this part alone, with Content-Length. */
+  readonly file?: MultipartFile;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The value of a response header, matched without regard to case, or null. */
+  header(name: string): string | null;
+  /** Reads the whole body, with no time or size limit. */
+  readBody(): Promise<Uint8Array>;
+}
+
+/** Lets a caller give up on a pending exchange. */
+export class CancelSignal {
+  private _cancelled = false;
+  private readonly _listeners: Array<() => void> = [];
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  onCancel(listener: () => void): void {
+    if (this._cancelled) listener();
+    else this._listeners.push(listener);
+  }
+
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    for (const listener of this._listeners.splice(0)) listener();
+  }
+}
+
+/** One client per upload. */
+export interface HttpClient {
+  /**
+   * One exchange; redirects are handed back, not followed. Resolves when the status line and the
+   * headers have arrived; rejects with the client's own error, or at once when `signal` cancels.
+   */
+  send(request: HttpRequest, signal: CancelSignal): Promise<HttpResponse>;
+  /** Releases the client's connections. */
+  close(): void;
+}
+
+export type HttpClientFactory = () => HttpClient;

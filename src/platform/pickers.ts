@@ -1,0 +1,40 @@
+/** A file the camera or the document picker handed over. */
+export interface PickedFile {
+  /** May be empty. */
+  readonly path: string;
+  /** The part of the path behind its last "/". */
+  readonly name: string;
+  readAsBytes(): Promise<Uint8Array>;
+}
+
+/** The part of a path behind its last "/"; the whole path when it holds none. */
+export function nameOfPath(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export interface CameraOptions {
+  readonly preferredCamera: 'rear' | 'front';
+  /** 0 to 100. */
+  readonly imageQuality: number;
+  readonly maxWidth: number | null;
+  readonly maxHeight: number | null;
+  readonly requestFullMetadata: boolean;
+}
+
+export interface ImagePicker {
+  /** One picture from the camera, or null when the user cancelled. Fails without a camera. */
+  takePicture(options: CameraOptions): Promise<PickedFile | null>;
+}
+
+export interface TypeGroup {
+  readonly label: string;
+  readonly mimeTypes: readonly string[];
+  readonly extensions: readonly string[];
+}
+
+export interface FilePicker {
+  /** One file, or null when the dialog was dismissed. */
+  openFile(acceptedTypeGroups: readonly TypeGroup[]): Promise<PickedFile | null>;
+  /** The chosen files in the picker's order; empty when the dialog was dismissed. */
+  openFiles(acceptedTypeGroups: readonly TypeGroup[]): Promise<PickedFile[]>;
+}

@@ -1,0 +1,115 @@
+/**
+ * The embedded web view, as the host drives it. Method names follow the mobile web view calls
+ * the host was designed against; each implementation documents what every call maps to on its
+ * platform. Calls that a platform has no counterpart for are accepted and do nothing.
+ */
+
+export type JavaScriptMode = 'disabled' | 'unrestricted';
+
+export interface NavigationDelegate {
+  /** Load progress of the current page in percent, 0 to 100. */
+  onProgress(progress: number): void;
+  onPageFinished(url: string): void;
+}
+
+/** What the page's file input asked for. */
+export interface FileChooserRequest {
+  /** The input asks for a new capture rather than a pick. */
+  readonly isCaptureEnabled: boolean;
+  /** The input's accept entries as written, in order; may be empty. */
+  readonly acceptTypes: readonly string[];
+  readonly mode: 'open' | 'openMultiple' | 'save';
+}
+
+/** Answers one file chooser request with `file://` URIs; an empty list cancels it. */
+export type FileSelectorHandler = (request: FileChooserRequest) => Promise<string[]>;
+
+export const Resource = {
+  videoCapture: 'android.webkit.resource.VIDEO_CAPTURE',
+  audioCapture: 'android.webkit.resource.AUDIO_CAPTURE',
+  midiSysex: 'android.webkit.resource.MIDI_SYSEX',
+  protectedMediaId: 'android.webkit.resource.PROTECTED_MEDIA_ID',
+} as const;
+
+/** A page's request for protected resources; answered once with grant or deny. */
+export interface PermissionRequest {
+  /** Resource strings; the recognised ones are the values of `Resource`. */
+  readonly resources: readonly string[];
+  /** Origin of the requesting page, e.g. "https://example.com" or "http://127.0.0.1:8080". */
+  readonly origin: string;
+  grant(resources: readonly string[]): void;
+  deny(): void;
+}
+
+/** A script's value as the component hands it on (see `convertScriptResult`). */
+export type ScriptResult = string | number | boolean;
+
+export interface WebViewController {
+  // Standing settings, applied once by `createWebViewController`.
+  setDomStorageEnabled(enabled: boolean): Promise<void>;
+  setJavaScriptCanOpenWindowsAutomatically(enabled: boolean): Promise<void>;
+  setSupportMultipleWindows(enabled: boolean): Promise<void>;
+  setLoadWithOverviewMode(enabled: boolean): Promise<void>;
+  setUseWideViewPort(enabled: boolean): Promise<void>;
+  setDisplayZoomControls(enabled: boolean): Promise<void>;
+  setBuiltInZoomControls(enabled: boolean): Promise<void>;
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** 0xAARRGGBB. */
+  setBackgroundColor(argb: number): Promise<void>;
+  /**
+   * Makes the global object `name` with a `postMessage(string)` method exist in pages before
+   * their own scripts run. Only calls from a top-level page of `origin` reach `onMessage`.
+   */
+  addJavaScriptChannel(name: string, origin: string, onMessage: (message: string) => void): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /** Process-wide. */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
+  setAllowFileAccess(allowed: boolean): Promise<void>;
+  setAllowContentAccess(allowed: boolean): Promise<void>;
+  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void>;
+  setOnPermissionRequest(handler: (request: PermissionRequest) => void): Promise<void>;
+
+  clearCache(includeDiskFiles: boolean): Promise<void>;
+  /** Resolves once the request has been handed to the web view, not when the page loaded. */
+  loadRequest(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
+  /** URL of the page loaded now, or null before the first load. */
+  currentUrl(): Promise<string | null>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Runs a script in the top-level page; resolves when it has run, rejects on a page error. */
+  runJavaScript(script: string): Promise<void>;
+  runJavaScriptReturningResult(script: string): Promise<ScriptResult>;
+}
+
+/** Creates web views; one process-wide implementation. */
+export interface WebViewPlatform {
+  createController(): WebViewController;
+}
+
+/** Creates a controller with the standing settings that come with the component, in order. */
+export function createWebViewController(platform: WebViewPlatform): WebViewController {
+  const controller = platform.createController();
+  void controller.setDomStorageEnabled(true);
+  void controller.setJavaScriptCanOpenWindowsAutomatically(true);
+  void controller.setSupportMultipleWindows(true);
+  void controller.setLoadWithOverviewMode(true);
+  void controller.setUseWideViewPort(false);
+  void controller.setDisplayZoomControls(false);
+  void controller.setBuiltInZoomControls(true);
+  return controller;
+}
+
+/**
+ * The component's conversion of a script's JSON result text: none becomes "", the texts true
+ * and false become booleans, a text that parses as a number becomes that number, any other
+ * text (a JSON string literal among them) is handed on unchanged.
+ */
+export function convertScriptResult(json: string | null | undefined): ScriptResult {
+  if (json === null || json === undefined) return '';
+  if (json === 'true') return true;
+  if (json === 'false') return false;
+  if (/^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/.test(json)) return Number(json);
+  return json;
+}

@@ -1,0 +1,237 @@
+import { _TuvraDiaryWebViewState, type HostServices } from '../src/host-screen.js';
+import { decidePermission } from '../src/permissions.js';
+import { FakeTime } from '../src/platform/fakes/fake-clock.js';
+import { FakeWebViewPlatform, type FakeWebViewController } from '../src/platform/fakes/fake-web-view.js';
+import { platformSlots } from '../src/platform/slots.js';
+import { Resource } from '../src/platform/web-view.js';
+import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
+import { assert, delay, describe, run, test } from './harness.js';
+
+const ORIGIN = 'https://diary.example';
+
+function makeHost() {
+  const platform = new FakeWebViewPlatform();
+  platformSlots.webView = platform;
+  const time = new FakeTime();
+  const pops: string[] = [];
+  const sheets: NativeVoiceSheet[] = [];
+  const services: HostServices = {
+    serviceOrigin: ORIGIN,
+    navigator: {
+      pop: () => pops.push('pop'),
+      showModalBottomSheet: (sheet) => {
+        sheets.push(sheet);
+        return Promise.resolve();
+      },
+    },
+    fileSystem: null as never,
+    clock: time,
+    timers: time,
+    httpClient: null as never,
+    recorder: null as never,
+  };
+  const state = new _TuvraDiaryWebViewState(services);
+  let renders = 0;
+  state.attach(() => renders++);
+  state.initState();
+  const controller: FakeWebViewController = platform.created[0]!;
+  return { state, controller, pops, sheets, renders: () => renders };
+}
+
+describe('set-up', () => {
+  test('issues the standing settings and the set-up steps in order, then clears and loads', async () => {
+    const { controller } = makeHost();
+    await delay(0);
+    assert.equal(controller.calls, [
+      ['setDomStorageEnabled', true],
+      ['setJavaScriptCanOpenWindowsAutomatically', true],
+      ['setSupportMultipleWindows', true],
+      ['setLoadWithOverviewMode', true],
+      ['setUseWideViewPort', false],
+      ['setDisplayZoomControls', false],
+      ['setBuiltInZoomControls', true],
+      ['setJavaScriptMode', 'unrestricted'],
+      ['setBackgroundColor', 0xff0070ee],
+      ['addJavaScriptChannel', 'TuvraNativeVoice', ORIGIN],
+      ['setNavigationDelegate'],
+      ['setWebContentsDebuggingEnabled', false],
+      ['setMediaPlaybackRequiresUserGesture', false],
+      ['setAllowFileAccess', true],
+      ['setAllowContentAccess', true],
+      ['setOnShowFileSelector'],
+      ['setOnPermissionRequest'],
+      ['clearCache', true],
+      ['loadRequest', `${ORIGIN}?app=android&v=2.0.9`, {}],
+    ]);
+  });
+
+  test('_controller is assigned exactly once and not readable before set-up', () => {
+    const { state, controller } = makeHost();
+    let error: unknown = null;
+    try {
+      state._controller = controller;
+    } catch (e) {
+      error = e;
+    }
+    assert.ok(error instanceof Error, 'second assignment throws');
+    const fresh = new _TuvraDiaryWebViewState(state.services);
+    try {
+      void fresh._controller;
+      assert.ok(false, 'read before set-up must throw');
+    } catch (e) {
+      assert.match(String(e), /before set-up/);
+    }
+  });
+
+  test('the load waits for the cache clear to finish', async () => {
+    const platform = new FakeWebViewPlatform();
+    let releaseClear!: () => void;
+    const original = platform.createController.bind(platform);
+    platform.createController = () => {
+      const c = original();
+      c.clearCache = (disk) => {
+        c.calls.push(['clearCache', disk]);
+        return new Promise((resolve) => (releaseClear = resolve));
+      };
+      return c;
+    };
+    platformSlots.webView = platform;
+    const state = new _TuvraDiaryWebViewState({ serviceOrigin: ORIGIN } as HostServices);
+    state.initState();
+    await delay(0);
+    const c = platform.created[0]!;
+    assert.ok(!c.calls.some(([name]) => name === 'loadRequest'), 'no load before the clear ends');
+    releaseClear();
+    await delay(0);
+    assert.ok(c.calls.some(([name]) => name === 'loadRequest'));
+  });
+});
+
+describe('progress', () => {
+  const cases: Array<[string, Array<['progress', number] | ['finished']>, boolean]> = [
+    ['starts empty and shown', [], true],
+    ['a report below 100 keeps the bar', [['progress', 10]], true],
+    ['100 hides it before page finished', [['progress', 100]], false],
+    [
+      'a later report shows it again',
+      [
+        ['progress', 100],
+        ['progress', 30],
+      ],
+      true,
+    ],
+    ['page finished hides it', [['progress', 50], ['finished']], false],
+    ['a report after page finished wins', [['finished'], ['progress', 60]], true],
+  ];
+  for (const [name, events, shown] of cases) {
+    test(name, () => {
+      const { state, controller, renders } = makeHost();
+      const before = renders();
+      for (const event of events) {
+        if (event[0] === 'progress') controller.delegate!.onProgress(event[1]);
+        else controller.delegate!.onPageFinished('x');
+      }
+      assert.equal(state.showsLoadingBar, shown);
+      assert.equal(renders() - before, events.length, 'each report rebuilds the screen');
+    });
+  }
+});
+
+describe('back', () => {
+  test('with history the web view goes back and the screen stays', async () => {
+    const { state, controller, pops } = makeHost();
+    controller.historyLength = 2;
+    await state.onPopInvoked(false);
+    assert.equal(controller.historyLength, 1);
+    assert.equal(pops, []);
+  });
+
+  test('without history the route is popped', async () => {
+    const { state, pops } = makeHost();
+    await state.onPopInvoked(false);
+    assert.equal(pops, ['pop']);
+  });
+
+  test('a pop that took place does nothing', async () => {
+    const { state, controller, pops } = makeHost();
+    await state.onPopInvoked(true);
+    assert.equal(pops, []);
+    assert.ok(!controller.calls.some(([name]) => name === 'canGoBack'));
+  });
+
+  test('not mounted any more: nothing is popped', async () => {
+    const { state, pops } = makeHost();
+    state.detach();
+    await state.onPopInvoked(false);
+    assert.equal(pops, []);
+  });
+
+  test('a failing history query ends without popping', async () => {
+    const { state, controller, pops } = makeHost();
+    controller.canGoBack = () => Promise.reject(new Error('gone'));
+    await assert.rejects(state.onPopInvoked(false));
+    assert.equal(pops, []);
+  });
+});
+
+describe('page messages', () => {
+  test('every message opens one more sheet, empty ones too', async () => {
+    const { controller, sheets } = makeHost();
+    const post = controller.channels.get('TuvraNativeVoice')!;
+    post('');
+    post('anything');
+    await delay(0);
+    assert.equal(sheets.length, 2);
+  });
+
+  test('a message while not mounted opens nothing', async () => {
+    const { state, controller, sheets } = makeHost();
+    state.detach();
+    controller.channels.get('TuvraNativeVoice')!('x');
+    await delay(0);
+    assert.equal(sheets.length, 0);
+  });
+});
+
+describe('permission decision', () => {
+  const { audioCapture: mic, videoCapture: cam, midiSysex: midi, protectedMediaId: drm } = Resource;
+  const cases: Array<[string, string[], string, string[]]> = [
+    ['microphone alone', [mic], ORIGIN, [mic]],
+    ['camera and microphone', [cam, mic], ORIGIN, [cam, mic]],
+    ['all four, in request order', [drm, midi, mic, cam], ORIGIN, [drm, midi, mic, cam]],
+    ['mixed with an unknown one', ['x.geolocation', mic], ORIGIN, [mic]],
+    ['a repeated kind counts once', [mic, cam, mic], ORIGIN, [mic, cam]],
+    ['only unknown ones', ['x.geolocation'], ORIGIN, []],
+    ['nothing asked', [], ORIGIN, []],
+    ['default port written out', [mic], 'https://diary.example:443', [mic]],
+    ['host in capitals', [mic], 'https://DIARY.example', [mic]],
+    ['other port', [mic], 'https://diary.example:8443', []],
+    ['other scheme', [mic], 'http://diary.example', []],
+    ['look-alike suffix', [mic], 'https://diary.example.evil.test', []],
+    ['look-alike prefix', [mic], 'https://evildiary.example', []],
+    ['sub-domain', [mic], 'https://a.diary.example', []],
+    ['credentials trick', [mic], 'https://diary.example@evil.test', []],
+    ['no origin', [mic], '', []],
+    ['opaque origin', [mic], 'null', []],
+  ];
+  for (const [name, requested, origin, granted] of cases) {
+    test(name, () => assert.equal(decidePermission(requested, origin, ORIGIN), granted));
+  }
+
+  test('the handler grants or denies through the request', () => {
+    const { controller } = makeHost();
+    const answers: string[] = [];
+    const request = (resources: string[], origin: string) => ({
+      resources,
+      origin,
+      grant: (r: readonly string[]) => answers.push(`grant ${r.join(',')}`),
+      deny: () => answers.push('deny'),
+    });
+    controller.permissionHandler!(request([mic], ORIGIN));
+    controller.permissionHandler!(request([mic], 'https://other.example'));
+    controller.permissionHandler!(request([mic], ORIGIN));
+    assert.equal(answers, [`grant ${mic}`, 'deny', `grant ${mic}`]);
+  });
+});
+
+await run();
