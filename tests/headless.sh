@@ -1,0 +1,44 @@
+#!/usr/bin/env bash
+# Runs a command with its own X display, D-Bus session and PulseAudio server, as CI and a machine
+# without a desktop need. The sound server has a null sink "voice"; its monitor is remapped to
+# the default source "mic" (WebKit skips monitor sources), so `paplay -d voice x.wav` is heard
+# by whatever records the default input.
+set -euo pipefail
+
+work=$(mktemp -d /tmp/tuvra-headless.XXXXXX)
+pids=()
+cleanup() {
+  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  pulseaudio --kill 2>/dev/null || true
+  rm -rf "$work"
+}
+trap cleanup EXIT
+
+if [ -z "${DISPLAY:-}" ]; then
+  for n in $(seq 90 140); do
+    [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] || { display=":$n"; break; }
+  done
+  Xvfb "$display" -screen 0 1280x1024x24 -nolisten tcp >"$work/xvfb.log" 2>&1 &
+  pids+=($!)
+  for _ in $(seq 100); do [ -e "/tmp/.X11-unix/X${display#:}" ] && break; sleep 0.05; done
+  export DISPLAY=$display
+fi
+
+export XDG_RUNTIME_DIR=$work/run
+mkdir -m 0700 "$XDG_RUNTIME_DIR"
+unset PULSE_SERVER
+pulseaudio -n --daemonize=no --exit-idle-time=-1 --disallow-exit \
+  --load=module-native-protocol-unix \
+  --load="module-null-sink sink_name=voice" \
+  --load="module-remap-source master=voice.monitor source_name=mic" \
+  >"$work/pulse.log" 2>&1 &
+pids+=($!)
+for _ in $(seq 100); do pactl info >/dev/null 2>&1 && break; sleep 0.05; done
+pactl set-default-source mic
+pactl set-default-sink voice
+
+export GSETTINGS_BACKEND=memory
+export NO_AT_BRIDGE=1
+exec_status=0
+dbus-run-session -- "$@" || exec_status=$?
+exit "$exec_status"
