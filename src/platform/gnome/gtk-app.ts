@@ -1,0 +1,92 @@
+import Gdk from 'gi://Gdk?version=4.0';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { APP_ID, APP_TITLE, SEED_ARGB } from '../../config.js';
+import type { HostServices } from '../../host-screen.js';
+import { TuvraDiaryWebView } from '../../host-screen.js';
+import { themeCss } from '../../theme.js';
+import { createHostView, HOST_CSS } from './gtk-host-view.js';
+import { GtkNavigator } from './gtk-navigator.js';
+import { WebKitWebViewController } from './webkit-web-view.js';
+
+/** What the composition root adds to the window once it exists. */
+export type ServicesFor = (navigator: GtkNavigator, window: Gtk.Window) => Omit<HostServices, 'navigator'>;
+
+const BACK_BUTTON = 8;
+
+function installCss(css: string): void {
+  const provider = new Gtk.CssProvider();
+  provider.load_from_data(css);
+  Gtk.StyleContext.add_provider_for_display(
+    Gdk.Display.get_default()!,
+    provider,
+    Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION,
+  );
+}
+
+/** Escape, Alt+Left, the Back key and mouse button 8 act as the system back. */
+function installBackGesture(window: Gtk.Window, back: () => void): void {
+  const keys = new Gtk.ShortcutController({
+    scope: Gtk.ShortcutScope.GLOBAL,
+    propagation_phase: Gtk.PropagationPhase.CAPTURE,
+  });
+  keys.add_shortcut(
+    new Gtk.Shortcut({
+      trigger: Gtk.ShortcutTrigger.parse_string('Escape|<Alt>Left|Back'),
+      action: Gtk.CallbackAction.new(() => {
+        back();
+        return true;
+      }),
+    }),
+  );
+  window.add_controller(keys);
+  const mouse = new Gtk.GestureClick({ button: BACK_BUTTON, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  mouse.connect('pressed', () => {
+    mouse.set_state(Gtk.EventSequenceState.CLAIMED);
+    back();
+  });
+  window.add_controller(mouse);
+}
+
+/** Runs the root application: one window titled with the app's name, holding the host route. */
+export function runTuvraDiaryApp(servicesFor: ServicesFor, presentSheet: GtkNavigator['presentSheet']): number {
+  // The toolkit's own texts are US English whatever the system language.
+  GLib.setenv('LANGUAGE', 'en_US', true);
+  GLib.set_application_name(APP_TITLE);
+  const app = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
+  app.connect('activate', () => {
+    const existing = app.get_active_window();
+    if (existing) {
+      existing.present();
+      return;
+    }
+    const settings = Gtk.Settings.get_default();
+    // Light only: no dark variant, whatever the system prefers.
+    if (settings) settings.gtk_application_prefer_dark_theme = false;
+    installCss(themeCss(SEED_ARGB) + HOST_CSS);
+
+    const window = new Gtk.ApplicationWindow({
+      application: app,
+      title: APP_TITLE,
+      default_width: 412,
+      default_height: 915,
+    });
+    const overlay = new Gtk.Overlay();
+    window.set_child(overlay);
+    const navigator = new GtkNavigator(window, overlay);
+    navigator.presentSheet = presentSheet;
+    const state = new TuvraDiaryWebView().createState({ ...servicesFor(navigator, window), navigator });
+    state.initState();
+    const controller = state._controller;
+    if (!(controller instanceof WebKitWebViewController)) throw new Error('The web view is not a WebKitGTK view');
+    overlay.set_child(createHostView(state, controller.widget));
+    navigator.setHostRoute(state);
+    installBackGesture(window, () => navigator.back());
+    // The page's own title never replaces the app's.
+    window.present();
+    controller.widget.grab_focus();
+  });
+  return app.run([]);
+}

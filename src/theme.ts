@@ -1,0 +1,49 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+
+type Role = keyof typeof MaterialDynamicColors;
+
+// Toolkit colour names and the scheme roles that fill them.
+const NAMED: ReadonlyArray<readonly [string, Role]> = [
+  ['accent_color', 'primary'],
+  ['accent_bg_color', 'primary'],
+  ['accent_fg_color', 'onPrimary'],
+  ['window_bg_color', 'surface'],
+  ['window_fg_color', 'onSurface'],
+  ['view_bg_color', 'surface'],
+  ['view_fg_color', 'onSurface'],
+  ['headerbar_bg_color', 'surfaceContainer'],
+  ['headerbar_fg_color', 'onSurface'],
+  ['card_bg_color', 'surfaceContainerLow'],
+  ['card_fg_color', 'onSurface'],
+  ['dialog_bg_color', 'surfaceContainerHigh'],
+  ['dialog_fg_color', 'onSurface'],
+  ['popover_bg_color', 'surfaceContainer'],
+  ['popover_fg_color', 'onSurface'],
+  ['error_color', 'error'],
+  ['destructive_bg_color', 'error'],
+  ['destructive_fg_color', 'onError'],
+];
+
+function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** The light tonal-spot scheme of `seed`, by role. */
+export function lightScheme(seed: number): (role: Role) => string {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  return (role) => {
+    const color = MaterialDynamicColors[role];
+    if (typeof color !== 'object' || !('getArgb' in color)) throw new Error(`${String(role)} is not a colour role`);
+    return hex(color.getArgb(scheme));
+  };
+}
+
+/** Toolkit CSS that applies the scheme: named colours and the text buttons. */
+export function themeCss(seed: number): string {
+  const color = lightScheme(seed);
+  const defines = NAMED.map(([name, role]) => `@define-color ${name} ${color(role)};`).join('\n');
+  return `${defines}
+button.text-button.flat { color: ${color('primary')}; font-weight: 500; border-radius: 20px; padding: 6px 12px; }
+button.text-button.flat:disabled { color: alpha(${color('onSurface')}, 0.38); }
+`;
+}
