@@ -1,28 +1,123 @@
+/**
+ * Answers the page's file inputs: a photo from the camera when the input asks for a capture of
+ * images, else the document picker. Every chosen file is copied into the upload folder and the
+ * answer is the list of the copies' `file://` URIs; an empty list means nothing was chosen.
+ */
 import type { Clock } from '../platform/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
-import type { FilePicker, ImagePicker, PickedFile } from '../platform/pickers.js';
+import type { CameraOptions, FilePicker, ImagePicker, PickedFile, TypeGroup } from '../platform/pickers.js';
 import type { FileChooserRequest } from '../platform/web-view.js';
+import { trimWhite } from '../text.js';
 
 export interface FileChooserDeps {
   readonly imagePicker: ImagePicker;
+  /** Null when the document picker failed to register. */
   readonly filePicker: FilePicker | null;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
 }
 
-export function acceptsImages(_acceptTypes: readonly string[]): boolean {
-  return false;
+export const CAMERA_OPTIONS: CameraOptions = Object.freeze({
+  preferredCamera: 'rear',
+  imageQuality: 88,
+  maxWidth: null,
+  maxHeight: null,
+  requestFullMetadata: true,
+});
+
+export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['jpg', 'jpeg', 'png', 'webp', 'gif']);
+const KNOWN_EXTENSIONS: readonly string[] = [...IMAGE_EXTENSIONS, 'heic', 'heif'];
+
+export const UPLOAD_FOLDER = '/webview_uploads';
+
+/** Whether the accept entries admit images; an empty list admits everything. */
+export function acceptsImages(acceptTypes: readonly string[]): boolean {
+  if (acceptTypes.length === 0) return true;
+  return acceptTypes.some((raw) => {
+    const entry = trimWhite(raw.toLowerCase());
+    return (
+      entry === '*/*' ||
+      entry === 'image/*' ||
+      entry.startsWith('image/') ||
+      IMAGE_EXTENSIONS.some((extension) => entry.endsWith(`.${extension}`))
+    );
+  });
 }
 
-export function imageExtension(_name: string): string {
-  return 'jpg';
+/** The extension a copy gets, from the name alone; "jpg" when none is recognised. */
+export function imageExtension(name: string): string {
+  const lower = name.toLowerCase();
+  return KNOWN_EXTENSIONS.find((extension) => lower.endsWith(`.${extension}`)) ?? 'jpg';
 }
 
-export function copyToReadableUploadFile(_deps: FileChooserDeps, _file: PickedFile): Promise<string | null> {
-  return Promise.resolve(null);
+/** The one filter group: the accept entries as they came (only an empty list is replaced). */
+export function imageTypeGroup(acceptTypes: readonly string[]): TypeGroup {
+  return {
+    label: 'images',
+    mimeTypes: acceptTypes.length > 0 ? [...acceptTypes] : ['image/*'],
+    extensions: IMAGE_EXTENSIONS,
+  };
 }
 
-/** Until the pickers arrive every file input is answered with nothing. */
-export function pickFilesForWebView(_deps: FileChooserDeps, _request: FileChooserRequest): Promise<string[]> {
-  return Promise.resolve([]);
+function uploadPath(folder: string, micros: number, extension: string): string {
+  return `${folder}/tuvra_${micros}.${extension}`;
+}
+
+/**
+ * Copies a picked file into the upload folder and gives the copy's URI. Never fails: when the
+ * copy cannot be made the file's own path stands in, and without a path the file is dropped.
+ */
+export async function copyToReadableUploadFile(deps: FileChooserDeps, file: PickedFile): Promise<string | null> {
+  const { fileSystem, clock } = deps;
+  try {
+    const bytes = await file.readAsBytes();
+    if (bytes.length === 0) return null;
+    const folder = (await fileSystem.temporaryDirectory()) + UPLOAD_FOLDER;
+    if (!(await fileSystem.directoryExists(folder))) await fileSystem.createDirectory(folder);
+    const extension = imageExtension(file.name !== '' ? file.name : file.path);
+    // Two copies within one clock tick must not share a name: an earlier copy is never overwritten.
+    let micros = Math.floor(clock.nowMicros());
+    while (await fileSystem.exists(uploadPath(folder, micros, extension))) micros++;
+    const target = uploadPath(folder, micros, extension);
+    await fileSystem.writeAll(target, bytes);
+    return fileSystem.toFileUri(target);
+  } catch {
+    if (file.path === '') return null;
+    try {
+      return fileSystem.toFileUri(file.path);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * Answers one request. Failures of the camera or the picker themselves are let through; the
+ * web view cancels the input's request then.
+ */
+export async function pickFilesForWebView(deps: FileChooserDeps, request: FileChooserRequest): Promise<string[]> {
+  if (request.isCaptureEnabled && acceptsImages(request.acceptTypes)) {
+    const picture = await deps.imagePicker.takePicture(CAMERA_OPTIONS);
+    if (picture === null) return [];
+    const uri = await copyToReadableUploadFile(deps, picture);
+    return uri === null ? [] : [uri];
+  }
+
+  const picker = deps.filePicker;
+  if (picker === null) throw new Error('No document picker implementation is registered');
+  const groups = [imageTypeGroup(request.acceptTypes)];
+  let files: PickedFile[];
+  if (request.mode === 'openMultiple') {
+    files = await picker.openFiles(groups);
+  } else {
+    const file = await picker.openFile(groups);
+    files = file === null ? [] : [file];
+  }
+
+  const uris: string[] = [];
+  for (const file of files) {
+    const uri = await copyToReadableUploadFile(deps, file);
+    if (uri !== null) uris.push(uri);
+  }
+  return uris;
 }
