@@ -1,0 +1,119 @@
+// The built app as a user starts it: its own process and window, real keys through the X server.
+import Gio from 'gi://Gio';
+
+import { APP_TITLE } from '../src/config.js';
+import { assert, delay, describe, run, test, waitFor } from './harness.js';
+import { LoopbackServer, REPORT_SCRIPT, reports, run as runCommand, spawn, tempDir, windowOf } from './support.js';
+
+Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
+
+declare const __SERVICE_ORIGIN__: string;
+const port = Number(/:(\d+)$/.exec(__SERVICE_ORIGIN__)?.[1]);
+
+const home = tempDir('tuvra-app');
+const env = {
+  XDG_DATA_HOME: `${home}/data`,
+  XDG_CACHE_HOME: `${home}/cache`,
+  XDG_CONFIG_HOME: `${home}/config`,
+  GSETTINGS_BACKEND: 'memory',
+};
+
+// The page keeps a visit count in localStorage and a cookie, loads one long-cacheable script and
+// reports what it found.
+const PAGE = `<!doctype html><html><head><title>a page title</title>${REPORT_SCRIPT}
+<script src="/cached.js"></script></head><body>
+<a id="push" href="#" style="position:fixed;left:0;top:0;width:80px;height:80px;background:#eee">push</a>
+<script>
+  let pushes = 0;
+  document.getElementById('push').addEventListener('click', (event) => {
+    event.preventDefault();
+    const hash = ++pushes === 1 ? '#one' : '#two';
+    history.pushState({}, '', hash);
+    report('pushed', { hash });
+  });
+  const visits = Number(localStorage.getItem('visits') || 0) + 1;
+  const cookie = document.cookie;
+  localStorage.setItem('visits', String(visits));
+  document.cookie = 'seen=yes; max-age=86400; path=/';
+  addEventListener('popstate', () => report('pop', { at: location.hash }));
+  report('visit', { visits: String(visits), cookie, cached: String(window.cachedLoaded === true) });
+</script></body></html>`;
+
+const server = new LoopbackServer((r) => {
+  if (r.path === '/') return { body: PAGE };
+  if (r.path === '/cached.js')
+    return {
+      type: 'text/javascript',
+      body: 'window.cachedLoaded = true;',
+      headers: { 'Cache-Control': 'max-age=86400' },
+    };
+  if (r.path.startsWith('/report/')) return { status: 204 };
+  return undefined;
+}, port);
+
+function startApp(): Gio.Subprocess {
+  return spawn(['gjs', '-m', 'dist/tests/app/main.js'], env);
+}
+
+async function stop(app: Gio.Subprocess): Promise<void> {
+  app.send_signal(15);
+  await app.wait_async(null);
+}
+
+async function key(windowId: string, keys: string): Promise<void> {
+  await runCommand(['xdotool', 'windowfocus', '--sync', windowId]);
+  await runCommand(['xdotool', 'key', keys]);
+}
+
+describe('the app', () => {
+  test('keeps cookies and local storage across starts but not the cache', async () => {
+    const first = startApp();
+    await waitFor(() => reports(server, 'visit').length === 1, 'the first visit', 30_000);
+    // Give the network process time to write the cookie and the cache entry to disk.
+    await delay(1500);
+    await stop(first);
+    const second = startApp();
+    await waitFor(() => reports(server, 'visit').length === 2, 'the second visit', 30_000);
+    await stop(second);
+    assert.equal(reports(server, 'visit')[1], { visits: '2', cookie: 'seen=yes', cached: 'true' });
+    assert.equal(server.requests('/cached.js').length, 2, 'the cached script was fetched again after the clear');
+    assert.ok(
+      server.requests('/').every((r) => r.query === 'app=android&v=2.0.9'),
+      'every start loads the home URL',
+    );
+  });
+
+  test('shows its own title; Alt+Left walks back two entries, then closes the app', async () => {
+    const app = startApp();
+    const before = reports(server, 'visit').length;
+    await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
+    const id = await windowOf(String(app.get_identifier()));
+    assert.equal((await runCommand(['xdotool', 'getwindowname', id])).trim(), APP_TITLE);
+    await runCommand(['xdotool', 'windowfocus', '--sync', id]);
+    const exited = app.wait_async(null).then(() => true);
+    let gone = false;
+    void exited.then(() => (gone = true));
+    await pushEntries(id);
+    await key(id, 'alt+Left');
+    await waitFor(() => reports(server, 'pop').length === 1, 'the first step back');
+    await key(id, 'alt+Left');
+    await waitFor(() => reports(server, 'pop').length === 2, 'the second step back');
+    assert.equal(
+      reports(server, 'pop').map((r) => r.at),
+      ['#one', ''],
+    );
+    assert.ok(!gone, 'the app stays while the page has history');
+    await key(id, 'alt+Left');
+    await waitFor(() => gone, 'the app to close', 10_000);
+  });
+});
+
+/** Two history entries made by the page, from real clicks on its link at the top-left corner. */
+async function pushEntries(id: string): Promise<void> {
+  for (const count of [1, 2]) {
+    await runCommand(['xdotool', 'mousemove', '--window', id, '20', '20', 'click', '1']);
+    await waitFor(() => reports(server, 'pushed').length === count, `entry ${count} to be pushed`);
+  }
+}
+
+await run();

@@ -1,0 +1,230 @@
+// The host screen on a real WebKitGTK view, against pages served from loopback.
+import Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+
+const home = GLib.dir_make_tmp('tuvra-host-XXXXXX');
+GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
+GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
+
+import { _TuvraDiaryWebViewState, type HostServices } from '../src/host-screen.js';
+import { createHostView } from '../src/platform/gnome/gtk-host-view.js';
+import { GtkNavigator } from '../src/platform/gnome/gtk-navigator.js';
+import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
+import { platformSlots } from '../src/platform/slots.js';
+import { HOST_CSS } from '../src/platform/gnome/gtk-host-view.js';
+import { assert, describe, run, test, waitFor } from './harness.js';
+import { closeTo, initGtk, LoopbackServer, pixel, REPORT_SCRIPT, reports, screenshot, type Route } from './support.js';
+
+initGtk();
+const css = new Gtk.CssProvider();
+css.load_from_data(HOST_CSS);
+Gtk.StyleContext.add_provider_for_display(Gdk.Display.get_default()!, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+
+// Pages of the service; `other` plays another origin (same host, other port).
+let serviceRoute: Route = () => undefined;
+let otherRoute: Route = () => undefined;
+const service = new LoopbackServer((r) => serviceRoute(r));
+const other = new LoopbackServer((r) => otherRoute(r));
+
+function page(body: string, head = ''): { type: string; body: string } {
+  return {
+    type: 'text/html; charset=utf-8',
+    body: `<!doctype html><html><head>${head}${REPORT_SCRIPT}</head><body>${body}</body></html>`,
+  };
+}
+
+function reportRoute(): Route {
+  return (r) => (r.path.startsWith('/report/') ? { status: 204 } : undefined);
+}
+
+interface Host {
+  state: _TuvraDiaryWebViewState;
+  controller: WebKitWebViewController;
+  window: Gtk.Window;
+  navigator: GtkNavigator;
+  sheets: number;
+}
+
+platformSlots.webView = new WebKitWebViewPlatform();
+
+function startHost(serviceOrigin = service.origin): Host {
+  const overlay = new Gtk.Overlay();
+  const window = new Gtk.Window({ default_width: 412, default_height: 600, child: overlay });
+  const navigator = new GtkNavigator(window, overlay);
+  const host = { sheets: 0 } as Host;
+  navigator.presentSheet = () => {
+    host.sheets++;
+    return { dismiss: () => undefined };
+  };
+  const services = { serviceOrigin, navigator } as unknown as HostServices;
+  const state = new _TuvraDiaryWebViewState(services);
+  state.initState();
+  const controller = state._controller;
+  assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
+  overlay.set_child(createHostView(state, controller.widget));
+  navigator.setHostRoute(state);
+  window.present();
+  return Object.assign(host, { state, controller, window, navigator });
+}
+
+function loaded(host: Host): Promise<unknown> {
+  return waitFor(() => host.state._progress === 100 && !host.controller.widget.is_loading, 'the page to load');
+}
+
+const DEFAULT_HEADERS = new Set([
+  'host',
+  'user-agent',
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'connection',
+  'upgrade-insecure-requests',
+  'sec-fetch-dest',
+  'sec-fetch-mode',
+  'sec-fetch-site',
+  'sec-fetch-user',
+  'priority',
+]);
+
+describe('home load', () => {
+  test('GET of the home URL with the component defaults only, after the cache is cleared', async () => {
+    serviceRoute = (r) => (r.path === '/' ? page('<h1>home</h1>') : undefined);
+    const host = startHost();
+    await loaded(host);
+    const first = service.seen[0];
+    assert.ok(first, 'the server saw a request');
+    assert.equal([first.method, first.path, first.query], ['GET', '/', 'app=android&v=2.0.9']);
+    const extra = first.headers.map(([n]) => n.toLowerCase()).filter((n) => !DEFAULT_HEADERS.has(n));
+    assert.equal(extra, [], 'no extra headers');
+    host.window.destroy();
+  });
+});
+
+describe('loading bar', () => {
+  test('is drawn in its colours while loading and gone after', async () => {
+    let release!: () => void;
+    const held = new Promise((resolve) => (release = () => resolve(undefined)));
+    serviceRoute = (r) => {
+      if (r.path === '/') return page('<img src="/slow.png">', '<style>html,body{margin:0;background:#ff0000}</style>');
+      if (r.path === '/slow.png') return { type: 'image/png', body: '', after: held };
+      return undefined;
+    };
+    const host = startHost();
+    await waitFor(() => service.requests('/slow.png').length > 0, 'the held image to be asked for');
+    await waitFor(() => host.state._progress > 0, 'a progress report');
+    const loading = await screenshot(host.window, 'out/screenshots/loading-bar.png');
+    const width = loading.get_width();
+    const filled = pixel(loading, 1, 0);
+    assert.ok(closeTo(filled, [0x2b, 0xd1, 0x8f, 255]), `filled part is green, got ${filled.join(',')}`);
+    const track = pixel(loading, width - 2, 1);
+    // White at 10 % over the page's red or the view's blue.
+    const overRed = [255, 26, 26, 255];
+    const overBlue = [26, 127, 240, 255];
+    assert.ok(
+      closeTo(track, overRed, 16) || closeTo(track, overBlue, 16),
+      `track is a faint white line, got ${track.join(',')}`,
+    );
+    assert.ok(
+      closeTo(pixel(loading, 1, 3), [255, 0, 0, 255]) || closeTo(pixel(loading, 1, 3), [0, 0x70, 0xee, 255]),
+      'the bar is 2 px high',
+    );
+    release();
+    await loaded(host);
+    const done = await screenshot(host.window, 'out/screenshots/loaded.png');
+    assert.ok(closeTo(pixel(done, 1, 0), [255, 0, 0, 255]), 'the page shows where the bar was');
+    host.window.destroy();
+  });
+});
+
+describe('page messages', () => {
+  test('reach the host from the service page and not from a foreign frame or origin', async () => {
+    const attempts = `<script>
+      const tries = {};
+      try { tries.own = typeof window.TuvraNativeVoice; } catch (e) { tries.own = e.name; }
+      try { window.top.TuvraNativeVoice.postMessage('x'); tries.top = 'posted'; } catch (e) { tries.top = e.name; }
+      try { window.webkit.messageHandlers.tuvraBridge.postMessage({ kind: 'post', origin: '${service.origin}', top: true }); tries.handler = 'posted'; } catch (e) { tries.handler = e.name; }
+      try { window.top.dispatchEvent(new Event('tuvra-native-voice-post')); tries.event = 'posted'; } catch (e) { tries.event = e.name; }
+      report('frame', tries);
+    </script>`;
+    otherRoute = (r) => {
+      if (r.path === '/frame') return page(attempts);
+      if (r.path === '/')
+        return page(`<script>TuvraNativeVoice.postMessage('from another origin'); report('posted')</script>`);
+      return reportRoute()(r);
+    };
+    serviceRoute = (r) => {
+      if (r.path === '/') return page(`<iframe src="${other.origin}/frame"></iframe>`);
+      return reportRoute()(r);
+    };
+    const host = startHost();
+    await loaded(host);
+    await waitFor(() => reports(other, 'frame').length > 0, 'the frame to try');
+    assert.equal(host.sheets, 0, 'the foreign frame opened no sheet');
+    assert.equal(reports(other, 'frame')[0], {
+      own: 'undefined',
+      top: 'SecurityError',
+      handler: 'TypeError',
+      event: 'SecurityError',
+    });
+
+    await host.controller.runJavaScript("TuvraNativeVoice.postMessage('')");
+    await waitFor(() => host.sheets === 1, 'the service page to open a sheet');
+
+    void host.controller.loadRequest(`${other.origin}/`, {});
+    await waitFor(() => reports(other, 'posted').length > 0, 'the other origin to post');
+    await loaded(host);
+    assert.equal(host.sheets, 1, 'a page of another origin opened no sheet');
+    host.window.destroy();
+  });
+});
+
+describe('media permissions', () => {
+  const probe = page(`<script>
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      (stream) => { stream.getTracks().forEach((t) => t.stop()); report('mic', { result: 'granted' }); },
+      (error) => report('mic', { result: error.name }));
+  </script>`);
+
+  test('the service origin gets the microphone, another origin does not', async () => {
+    serviceRoute = (r) => (r.path === '/' ? probe : reportRoute()(r));
+    otherRoute = (r) => (r.path === '/' ? probe : reportRoute()(r));
+    const host = startHost();
+    await waitFor(() => reports(service, 'mic').length > 0, 'the service page to ask for the microphone');
+    assert.equal(reports(service, 'mic')[0], { result: 'granted' });
+    void host.controller.loadRequest(`${other.origin}/`, {});
+    await waitFor(() => reports(other, 'mic').length > 0, 'the other page to ask');
+    assert.equal(reports(other, 'mic')[0], { result: 'NotAllowedError' });
+    host.window.destroy();
+  });
+});
+
+describe('back', () => {
+  test('walks pushState entries, then pops the host route', async () => {
+    serviceRoute = (r) =>
+      r.path === '/'
+        ? page(`<script>addEventListener('popstate', () => report('pop', { at: location.hash }));</script>`)
+        : reportRoute()(r);
+    const host = startHost();
+    await loaded(host);
+    await host.controller.runJavaScript("history.pushState({}, '', '#a'); history.pushState({}, '', '#b');");
+    let closed = false;
+    host.window.connect('close-request', () => {
+      closed = true;
+      return false;
+    });
+    host.navigator.back();
+    await waitFor(() => reports(service, 'pop').length === 1, 'the first step back');
+    host.navigator.back();
+    await waitFor(() => reports(service, 'pop').length === 2, 'the second step back');
+    assert.equal(
+      reports(service, 'pop').map((r) => r.at),
+      ['#a', ''],
+    );
+    assert.ok(!closed, 'the window stays while there is history');
+    host.navigator.back();
+    await waitFor(() => closed, 'the host route to be popped');
+  });
+});
+
+await run();
