@@ -52,8 +52,8 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     target: 'node18',
-    entryPoints: ['demo/server.ts'],
-    outfile: 'dist/demo/server.js',
+    entryPoints: ['demo/server.ts', 'demo/recognize.ts'],
+    outdir: 'dist/demo',
     logLevel: 'warning',
   }),
 ]);
