@@ -1,0 +1,84 @@
+/**
+ * The document picker on GTK 4.8's FileChooserNative: the desktop portal's dialog when one runs,
+ * else GTK's own dialog in this process. A dismissed dialog is no error: it yields nothing.
+ */
+import Gio from 'gi://Gio';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { nameOfPath, type FilePicker, type PickedFile, type TypeGroup } from '../pickers.js';
+
+Gio._promisify(Gio.File.prototype, 'load_contents_async', 'load_contents_finish');
+
+/** A file the dialog handed over; its bytes are read from the file itself when asked for. */
+class GioPickedFile implements PickedFile {
+  readonly path: string;
+  readonly name: string;
+
+  constructor(private readonly file: Gio.File) {
+    // Files without a local path (a remote location) still read through their URI.
+    this.path = file.get_path() ?? '';
+    this.name = nameOfPath(this.path);
+  }
+
+  async readAsBytes(): Promise<Uint8Array> {
+    const [contents] = await this.file.load_contents_async(null);
+    return contents;
+  }
+}
+
+function fileFilter(group: TypeGroup): Gtk.FileFilter {
+  const filter = new Gtk.FileFilter({ name: group.label });
+  for (const mimeType of group.mimeTypes) filter.add_mime_type(mimeType);
+  for (const extension of group.extensions) filter.add_suffix(extension);
+  return filter;
+}
+
+export class GtkFilePicker implements FilePicker {
+  // GTK does not keep a native dialog alive while it is shown.
+  private readonly shown = new Set<Gtk.FileChooserNative>();
+
+  /** `parent` gives the window the dialog belongs to, when there is one. */
+  constructor(private readonly parent: () => Gtk.Window | null = () => activeWindow()) {}
+
+  async openFile(acceptedTypeGroups: readonly TypeGroup[]): Promise<PickedFile | null> {
+    const files = await this.choose(acceptedTypeGroups, false);
+    return files[0] ?? null;
+  }
+
+  openFiles(acceptedTypeGroups: readonly TypeGroup[]): Promise<PickedFile[]> {
+    return this.choose(acceptedTypeGroups, true);
+  }
+
+  private choose(groups: readonly TypeGroup[], multiple: boolean): Promise<PickedFile[]> {
+    const dialog = new Gtk.FileChooserNative({
+      action: Gtk.FileChooserAction.OPEN,
+      select_multiple: multiple,
+      modal: true,
+      transient_for: this.parent(),
+    });
+    for (const group of groups) dialog.add_filter(fileFilter(group));
+    return new Promise((resolve) => {
+      dialog.connect('response', (_dialog, response: Gtk.ResponseType) => {
+        // get_files() still holds the last selection after a cancel: only an accept counts.
+        const picked: PickedFile[] = [];
+        if (response === Gtk.ResponseType.ACCEPT) {
+          const files = dialog.get_files();
+          for (let i = 0; i < files.get_n_items(); i++) {
+            const file = files.get_item(i);
+            if (file instanceof Gio.File) picked.push(new GioPickedFile(file));
+          }
+        }
+        this.shown.delete(dialog);
+        dialog.destroy();
+        resolve(multiple ? picked : picked.slice(0, 1));
+      });
+      this.shown.add(dialog);
+      dialog.show();
+    });
+  }
+}
+
+function activeWindow(): Gtk.Window | null {
+  const app = Gio.Application.get_default();
+  return app instanceof Gtk.Application ? app.get_active_window() : null;
+}
