@@ -14,11 +14,15 @@ export const platformSlots: {
 /**
  * Runs one registration under its own guard: a failure prints one line and start-up goes on.
  */
-export function registerPlatform(name: string, register: () => void): void {
+export function registerPlatform(
+  name: string,
+  register: () => void,
+  report: (line: string) => void = (line) => console.log(line),
+): void {
   try {
     register();
   } catch (error) {
-    console.log(
+    report(
       `${name} threw an error while registering: ${String(error)}. ` +
         'The app may not work as expected until you remove this implementation from the build.',
     );
