@@ -1,6 +1,24 @@
-import type { Clock, Timers } from '../platform/clock.js';
+/**
+ * Uploads one recording to the service's speech-to-text endpoint and turns its JSON answer into
+ * the recognised text or a failure with a message for the user.
+ *
+ * Redirects are followed here, not by the HTTP client, so that the token and the recording never
+ * leave the service's origin and every hop re-sends the file from disk.
+ */
+import { AppException } from '../errors.js';
+import { parseOrigin, sameOrigin } from '../origin.js';
+import { epochMillis, type Clock, type Timers } from '../platform/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
-import type { HttpClientFactory } from '../platform/http-client.js';
+import {
+  CancelSignal,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http-client.js';
+import { trimWhite } from '../text.js';
+import { withinTimeLimit } from '../time-limit.js';
+import { resolveUrl } from '../url-reference.js';
 
 export interface UploadDeps {
   readonly serviceOrigin: string;
@@ -13,6 +31,14 @@ export interface UploadDeps {
   readonly headTimeLimitMs?: number;
 }
 
+export const SPEECH_TO_TEXT_PATH = '/api/uploads/speech-to-text';
+export const HEAD_TIME_LIMIT_MS = 70_000;
+export const MAX_REDIRECTS = 5;
+
+const NO_TEXT = '暂时没有识别出文字';
+const UPLOAD_FAILED = '语音上传失败';
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
 export function voiceExtension(path: string): 'wav' | '3gp' | 'm4a' {
   const lower = path.toLowerCase();
   if (lower.endsWith('.wav')) return 'wav';
@@ -24,6 +50,119 @@ export function voiceContentType(path: string): 'audio/wav' | 'audio/3gpp' | 'au
   return ({ wav: 'audio/wav', '3gp': 'audio/3gpp', m4a: 'audio/mp4' } as const)[voiceExtension(path)];
 }
 
-export function uploadNativeVoice(_deps: UploadDeps, _path: string): Promise<string> {
-  return Promise.reject(new Error('not built yet'));
+/** The recognised text, trimmed and non-empty; fails with the service's or the platform's error. */
+export async function uploadNativeVoice(deps: UploadDeps, path: string): Promise<string> {
+  const token = await deps.readAuthToken();
+  const headers: Array<[string, string]> = token === '' ? [] : [['Authorization', `Bearer ${token}`]];
+  const filename = `native-voice-${epochMillis(deps.clock)}.${voiceExtension(path)}`;
+  const contentType = voiceContentType(path);
+  const length = await deps.fileSystem.length(path);
+  const request: HttpRequest = {
+    method: 'POST',
+    url: deps.serviceOrigin + SPEECH_TO_TEXT_PATH,
+    headers,
+    file: { field: 'file', filename, contentType, path, length },
+  };
+
+  const client = deps.httpClient();
+  const signal = new CancelSignal();
+  let response: HttpResponse;
+  try {
+    response = await withinTimeLimit(
+      deps.timers,
+      deps.headTimeLimitMs ?? HEAD_TIME_LIMIT_MS,
+      "The speech service's answer",
+      sendFollowingRedirects(client, request, deps.serviceOrigin, signal),
+      () => signal.cancel(),
+    );
+  } catch (error) {
+    signal.cancel();
+    client.close();
+    throw error;
+  }
+  let body: Uint8Array;
+  try {
+    body = await response.readBody();
+  } finally {
+    client.close();
+  }
+  return interpretAnswer(response.status, body);
+}
+
+async function sendFollowingRedirects(
+  client: HttpClient,
+  first: HttpRequest,
+  serviceOrigin: string,
+  signal: CancelSignal,
+): Promise<HttpResponse> {
+  let request = first;
+  for (let redirects = 0; ; redirects++) {
+    const response = await client.send(request, signal);
+    // Given up on: nothing more goes out.
+    if (signal.cancelled) throw new AppException('The upload was abandoned');
+    const location = REDIRECTS.has(response.status) ? response.header('Location') : null;
+    if (location === null) return response;
+    // 301/302 re-POST the file like 307/308; 303 would make the upload a bodiless GET, so it fails.
+    if (response.status === 303) {
+      throw new AppException(
+        'The speech service answered the upload with 303 See Other; the recording was not accepted',
+      );
+    }
+    if (redirects === MAX_REDIRECTS) {
+      throw new AppException(`The speech service redirected the upload more than ${MAX_REDIRECTS} times`);
+    }
+    const target = resolveUrl(request.url, location);
+    if (!sameOrigin(target, serviceOrigin)) {
+      const origin = parseOrigin(target);
+      const where = origin ? `${origin.scheme}://${origin.host}:${origin.port}` : 'a URL without an origin';
+      throw new AppException(`The speech service redirected the upload to ${where}; nothing was sent there`);
+    }
+    request = { ...request, url: target };
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(object: JsonObject, name: string): unknown {
+  return Object.hasOwn(object, name) ? object[name] : undefined;
+}
+
+// Integers give their digits; objects and arrays their JSON text.
+function stringForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value as number | boolean);
+}
+
+/** Strict UTF-8. One leading byte order mark is dropped, as the WHATWG decoder does (GJS's would keep it). */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return new TextDecoder('utf-8', { fatal: true }).decode(bom ? bytes.subarray(3) : bytes);
+}
+
+/** The recognised text of the service's answer, or the failure it stands for. */
+export function interpretAnswer(status: number, body: Uint8Array): string {
+  const answer: unknown = JSON.parse(decodeUtf8(body));
+  if (!isObject(answer)) throw new TypeError("The speech service's answer is not a JSON object");
+  const code = member(answer, 'code');
+  if (status < 400 && typeof code === 'number' && code === 0) {
+    const data = member(answer, 'data');
+    if (isObject(data)) {
+      const text = member(data, 'text');
+      if (member(data, 'success') === true && text !== null && text !== undefined) {
+        const trimmed = trimWhite(stringForm(text));
+        if (trimmed !== '') return trimmed;
+      }
+      const message = member(data, 'message');
+      if (message !== null && message !== undefined) throw new AppException(stringForm(message));
+    }
+    throw new AppException(NO_TEXT);
+  }
+  const msg = member(answer, 'msg');
+  const failure = msg === null || msg === undefined ? '' : stringForm(msg);
+  throw new AppException(failure === '' ? UPLOAD_FAILED : failure);
 }

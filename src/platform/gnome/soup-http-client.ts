@@ -1,0 +1,183 @@
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Soup from 'gi://Soup?version=3.0';
+
+import type { CancelSignal, HttpClient, HttpRequest, HttpResponse, MultipartFile } from '../http-client.js';
+import { frameMultipartFile, type MultipartFraming } from '../multipart-framing.js';
+
+Gio._promisify(Soup.Session.prototype, 'send_async', 'send_finish');
+Gio._promisify(Gio.File.prototype, 'read_async', 'read_finish');
+Gio._promisify(Gio.OutputStream.prototype, 'write_all_async', 'write_all_finish');
+Gio._promisify(Gio.OutputStream.prototype, 'splice_async', 'splice_finish');
+Gio._promisify(Gio.InputStream.prototype, 'close_async', 'close_finish');
+
+const PRIO = GLib.PRIORITY_DEFAULT;
+
+function cancelledError(): Error {
+  return new Error('The exchange was cancelled');
+}
+
+/**
+ * Two connected local sockets: libsoup reads the body from one while it is written into the
+ * other. libsoup streams only from native streams, and GJS cannot open a pipe (the file
+ * descriptors of g_unix_open_pipe do not come back), so the pair is made by a listener in a
+ * fresh directory private to the user, removed again before this returns.
+ */
+function socketPair(): [Gio.SocketConnection, Gio.SocketConnection] {
+  const dir = GLib.dir_make_tmp('upload-body-XXXXXX');
+  const path = `${dir}/socket`;
+  const listener = Gio.Socket.new(Gio.SocketFamily.UNIX, Gio.SocketType.STREAM, Gio.SocketProtocol.DEFAULT);
+  try {
+    const address = Gio.UnixSocketAddress.new(path);
+    listener.bind(address, false);
+    listener.listen();
+    const writer = Gio.Socket.new(Gio.SocketFamily.UNIX, Gio.SocketType.STREAM, Gio.SocketProtocol.DEFAULT);
+    writer.connect(address, null);
+    const reader = listener.accept(null);
+    if (reader.get_credentials().get_unix_pid() !== new Gio.Credentials().get_unix_pid()) {
+      reader.close();
+      writer.close();
+      throw new Error('The upload body socket was taken by another process');
+    }
+    return [reader.connection_factory_create_connection(), writer.connection_factory_create_connection()];
+  } finally {
+    listener.close();
+    GLib.unlink(path);
+    GLib.rmdir(dir);
+  }
+}
+
+/** A multipart body with one file part, streamed from disk with a known length. */
+class StreamedBody {
+  readonly framing: MultipartFraming;
+  private readonly reader: Gio.SocketConnection;
+  private readonly writer: Gio.SocketConnection;
+
+  constructor(private readonly file: MultipartFile) {
+    this.framing = frameMultipartFile(file, `----upload-${GLib.uuid_string_random().replace(/-/g, '')}`);
+    [this.reader, this.writer] = socketPair();
+  }
+
+  get stream(): Gio.InputStream {
+    return this.reader.get_input_stream();
+  }
+
+  /** Writes preamble, file and epilogue, then ends the stream. */
+  async pump(cancellable: Gio.Cancellable): Promise<void> {
+    const out = this.writer.get_output_stream();
+    await out.write_all_async(this.framing.preamble, PRIO, cancellable);
+    const input = await Gio.File.new_for_path(this.file.path).read_async(PRIO, cancellable);
+    const sent = await out.splice_async(input, Gio.OutputStreamSpliceFlags.CLOSE_SOURCE, PRIO, cancellable);
+    if (sent !== this.file.length) {
+      throw new Error(`${this.file.path} changed while it was sent: ${sent} bytes instead of ${this.file.length}`);
+    }
+    await out.write_all_async(this.framing.epilogue, PRIO, cancellable);
+    this.writer.get_socket().shutdown(false, true);
+  }
+
+  dispose(): void {
+    this.writer.get_socket().close();
+    this.reader.get_socket().close();
+  }
+}
+
+class SoupResponse implements HttpResponse {
+  readonly status: number;
+
+  constructor(
+    private readonly message: Soup.Message,
+    private readonly body: Gio.InputStream,
+  ) {
+    this.status = message.get_status();
+  }
+
+  header(name: string): string | null {
+    return this.message.get_response_headers().get_one(name);
+  }
+
+  async readBody(): Promise<Uint8Array> {
+    const out = Gio.MemoryOutputStream.new_resizable();
+    await out.splice_async(
+      this.body,
+      Gio.OutputStreamSpliceFlags.CLOSE_SOURCE | Gio.OutputStreamSpliceFlags.CLOSE_TARGET,
+      PRIO,
+      null,
+    );
+    return out.steal_as_bytes().toArray();
+  }
+
+  close(): void {
+    if (!this.body.is_closed()) void this.body.close_async(PRIO, null).catch(() => undefined);
+  }
+}
+
+/**
+ * HTTP on libsoup 3: one session per client, redirects handed back to the caller, no time limit
+ * of its own (the caller bounds the wait for the head; body reads are not limited).
+ */
+export class SoupHttpClient implements HttpClient {
+  private readonly session = new Soup.Session({ timeout: 0 });
+  private readonly responses: SoupResponse[] = [];
+  private closed = false;
+
+  send(request: HttpRequest, signal: CancelSignal): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(new Error('The HTTP client is closed'));
+    if (signal.cancelled) return Promise.reject(cancelledError());
+    for (const [name, value] of request.headers) {
+      // libsoup drops such a header with only a warning.
+      if (/[\r\n\0]/.test(value)) return Promise.reject(new Error(`The ${name} header holds a line break`));
+    }
+    let message: Soup.Message;
+    let body: StreamedBody | null;
+    try {
+      message = Soup.Message.new_from_uri(request.method, GLib.Uri.parse(request.url, Soup.HTTP_URI_FLAGS));
+      message.set_flags(Soup.MessageFlags.NO_REDIRECT);
+      const headers = message.get_request_headers();
+      for (const [name, value] of request.headers) headers.append(name, value);
+      body = request.file ? new StreamedBody(request.file) : null;
+      if (body) message.set_request_body(body.framing.contentType, body.stream, body.framing.totalLength);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const exchange = new Gio.Cancellable();
+      const pumping = new Gio.Cancellable();
+      let settled = false;
+      let bodyError: unknown = null;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        pumping.cancel();
+        body?.dispose();
+        outcome();
+      };
+      signal.onCancel(() => {
+        exchange.cancel();
+        finish(() => reject(cancelledError()));
+      });
+      // A failed read of the file ends the exchange with the file's own error.
+      void body?.pump(pumping).catch((error: unknown) => {
+        if (pumping.is_cancelled()) return;
+        bodyError = error;
+        exchange.cancel();
+      });
+      this.session.send_async(message, PRIO, exchange).then(
+        (stream) => {
+          const response = new SoupResponse(message, stream);
+          this.responses.push(response);
+          if (settled) response.close();
+          finish(() => resolve(response));
+        },
+        (error: Error) => finish(() => reject((bodyError as Error | null) ?? error)),
+      );
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.session.abort();
+    for (const response of this.responses) response.close();
+  }
+}

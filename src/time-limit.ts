@@ -1,0 +1,49 @@
+import type { Timers } from './platform/clock.js';
+
+/** A result that did not arrive within its limit; the message names the limit. */
+export class TimeoutError extends Error {
+  constructor(
+    readonly limitMs: number,
+    what: string,
+  ) {
+    super(`${what} did not arrive within ${limitMs / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * Settles like `work`, or fails with a `TimeoutError` after `limitMs`, calling `onTimeout` first
+ * so that the work can be abandoned. A later result of `work` is dropped.
+ */
+export function withinTimeLimit<T>(
+  timers: Timers,
+  limitMs: number,
+  what: string,
+  work: Promise<T>,
+  onTimeout: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = timers.once(limitMs, () => {
+      if (settled) return;
+      settled = true;
+      onTimeout();
+      reject(new TimeoutError(limitMs, what));
+    });
+    work.then(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        resolve(value);
+      },
+      // Platform failures (GLib.Error among them) pass through as they are.
+      (error: Error) => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
