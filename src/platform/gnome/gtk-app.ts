@@ -54,6 +54,9 @@ function installBackGesture(window: Gtk.Window, back: () => void): void {
 export function runTuvraDiaryApp(servicesFor: ServicesFor, presentSheet: GtkNavigator['presentSheet']): number {
   // The toolkit's own texts are US English whatever the system language.
   GLib.setenv('LANGUAGE', 'en_US', true);
+  // X11's WM_CLASS comes from the program name, which gjs sets to "gjs"; the desktop file's
+  // StartupWMClass matches the application id.
+  GLib.set_prgname(APP_ID);
   GLib.set_application_name(APP_TITLE);
   const app = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   app.connect('activate', () => {
