@@ -2,7 +2,6 @@
 // tests/headless.sh, whose sound server plays the sink "voice" into the default input.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Gst from 'gi://Gst?version=1.0';
 import GstPbutils from 'gi://GstPbutils?version=1.0';
 
 import { GstAudioRecorder } from '../src/platform/gnome/gst-recorder.js';
@@ -13,6 +12,7 @@ import { run, tempDir } from './support.js';
 const WORDS = 'hello world this is a test';
 // The recording's edges fall anywhere in the sound server's blocks, which can blur the last word.
 const SPOKEN = /^hello world this is a\b/;
+const SECOND_NS = 1_000_000_000;
 const dir = tempDir('tuvra-recorder');
 const speech = `${dir}/speech.wav`;
 let n = 0;
@@ -106,7 +106,7 @@ describe('recording the default input', () => {
     const recorder = new GstAudioRecorder();
     const path = await recordSpeech(recorder, false);
     assert.ok(path, 'stop yields the path');
-    const info = GstPbutils.Discoverer.new(10 * Gst.SECOND).discover_uri(GLib.filename_to_uri(path, null));
+    const info = GstPbutils.Discoverer.new(10 * SECOND_NS).discover_uri(GLib.filename_to_uri(path, null));
     const [stream] = info.get_audio_streams();
     assert.ok(stream, 'an audio stream');
     const caps = stream.get_caps()?.to_string() ?? '';
@@ -114,7 +114,7 @@ describe('recording the default input', () => {
     assert.match(caps, /profile=\(string\)lc/);
     assert.equal([stream.get_sample_rate(), stream.get_channels()], [16000, 2]);
     assert.match(info.get_stream_info()?.get_caps()?.to_string() ?? '', /video\/quicktime/);
-    assert.ok(info.get_duration() > Gst.SECOND, 'longer than a second');
+    assert.ok(info.get_duration() > SECOND_NS, 'longer than a second');
     assert.equal(modeOf(path).toString(8), '600');
     assert.match(await recognised(path, 'audio/mp4'), SPOKEN);
     await recorder.dispose();
