@@ -1,0 +1,136 @@
+// Installs the built app for the current user, or removes it again.
+// Usage: node scripts/install.mjs install|uninstall   (after a build; ./dev install does both)
+//
+// What goes where, with DATA = ${XDG_DATA_HOME:-~/.local/share}:
+//   DATA/cn.tuvra.Diary/main.js                          the bundle
+//   ~/.local/bin/tuvra-diary                              a launcher that runs it with gjs
+//   DATA/applications/cn.tuvra.Diary.desktop              Exec pointing at the launcher
+//   DATA/icons/hicolor/{scalable,symbolic}/apps/…svg      the icons
+//   DATA/metainfo/cn.tuvra.Diary.metainfo.xml             the AppStream data
+// DATA/cn.tuvra.Diary also holds the app's web session (cookies, local storage): uninstalling
+// leaves that alone.
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+
+const APP_ID = 'cn.tuvra.Diary';
+const LAUNCHER_MARK = `# ${APP_ID} launcher, written by ./dev install`;
+
+const home = process.env.HOME || homedir();
+// The base directory spec: a relative XDG_DATA_HOME is invalid and ignored.
+const xdgData = process.env.XDG_DATA_HOME;
+const data = xdgData && isAbsolute(xdgData) ? xdgData : join(home, '.local', 'share');
+const bin = join(home, '.local', 'bin');
+
+const bundle = join(data, APP_ID, 'main.js');
+const launcher = join(bin, 'tuvra-diary');
+const desktopFile = join(data, 'applications', `${APP_ID}.desktop`);
+const icons = [
+  ['data/icons/hicolor/scalable/apps', `${APP_ID}.svg`],
+  ['data/icons/hicolor/symbolic/apps', `${APP_ID}-symbolic.svg`],
+].map(([dir, name]) => ({ from: join(dir, name), to: join(data, dir.slice('data/'.length), name) }));
+const metainfo = join(data, 'metainfo', `${APP_ID}.metainfo.xml`);
+
+/** A word for a POSIX shell: single-quoted, with each ' written as '\''. */
+function shellWord(text) {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** One argument of a desktop entry's Exec key, escaped for the key's quoting and its string value. */
+function execArgument(text) {
+  const quoted = /^[A-Za-z0-9_./+@,:=-]+$/.test(text) ? text : `"${text.replace(/["`$\\]/g, '\\$&')}"`;
+  return quoted.replaceAll('%', '%%').replaceAll('\\', '\\\\');
+}
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+function ownLauncher() {
+  return existsSync(launcher) && readFileSync(launcher, 'utf8').includes(LAUNCHER_MARK);
+}
+
+function write(path, text, mode = 0o644) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+  chmodSync(path, mode);
+}
+
+function copy(from, to) {
+  mkdirSync(dirname(to), { recursive: true });
+  copyFileSync(from, to);
+  chmodSync(to, 0o644);
+}
+
+/** Keeps caches that already exist current; a missing tool or cache is not an error. */
+function refreshCaches() {
+  const caches = [
+    [join(data, 'applications', 'mimeinfo.cache'), ['update-desktop-database', '-q', join(data, 'applications')]],
+    [
+      join(data, 'icons', 'hicolor', 'icon-theme.cache'),
+      ['gtk-update-icon-cache', '-q', '-t', '-f', join(data, 'icons', 'hicolor')],
+    ],
+  ];
+  for (const [cache, [command, ...args]] of caches) {
+    if (existsSync(cache)) spawnSync(command, args, { stdio: 'ignore' });
+  }
+}
+
+/** Removes the directories above `path` that are left empty, up to the data or bin directory. */
+function pruneEmpty(path) {
+  for (let dir = dirname(path); dir !== data && dir !== bin && dir.startsWith(data); dir = dirname(dir)) {
+    if (!existsSync(dir) || readdirSync(dir).length > 0) return;
+    rmdirSync(dir);
+  }
+}
+
+function install() {
+  // A desktop entry's value cannot hold a line break.
+  if (/[\0-\x1f\x7f]/.test(launcher)) fail(`${launcher}: control characters in the path`);
+  if (!existsSync('dist/main.js')) fail('dist/main.js is missing: build first (./dev install does)');
+  if (existsSync(launcher) && !ownLauncher()) {
+    fail(`${launcher} exists and is not this app's launcher; move it away first`);
+  }
+  copy('dist/main.js', bundle);
+  write(launcher, `#!/bin/sh\n${LAUNCHER_MARK}\nexec gjs -m ${shellWord(bundle)} "$@"\n`, 0o755);
+  const entry = readFileSync(`data/${APP_ID}.desktop`, 'utf8');
+  if (!/^Exec=tuvra-diary$/m.test(entry))
+    fail(`data/${APP_ID}.desktop has no "Exec=tuvra-diary" line to point at the launcher`);
+  write(desktopFile, entry.replace(/^Exec=tuvra-diary$/m, `Exec=${execArgument(launcher)}`));
+  for (const icon of icons) copy(icon.from, icon.to);
+  copy(`data/${APP_ID}.metainfo.xml`, metainfo);
+  refreshCaches();
+  console.log(`installed ${APP_ID}: run ${launcher} or start it from the application list`);
+  const path = (process.env.PATH ?? '').split(':');
+  if (!path.includes(bin)) console.log(`note: ${bin} is not on PATH`);
+}
+
+function uninstall() {
+  const files = [bundle, desktopFile, ...icons.map((icon) => icon.to), metainfo];
+  if (ownLauncher()) files.push(launcher);
+  else if (existsSync(launcher)) console.log(`left ${launcher} alone: it is not this app's launcher`);
+  for (const file of files) {
+    rmSync(file, { force: true });
+    pruneEmpty(file);
+  }
+  refreshCaches();
+  const kept = existsSync(join(data, APP_ID)) ? `; its web session data in ${join(data, APP_ID)} is kept` : '';
+  console.log(`removed ${APP_ID}${kept}`);
+}
+
+const command = process.argv[2];
+if (command === 'install') install();
+else if (command === 'uninstall') uninstall();
+else fail('usage: node scripts/install.mjs install|uninstall');
