@@ -323,6 +323,11 @@ describe('redirects', () => {
       assert.equal(body, AUDIO, 'the file is sent again on every hop');
       assert.equal(client, 0, 'one client for the whole upload');
     }
+    assert.equal(
+      http.responses.map((r) => r.discarded),
+      [true, true, true, true, true, false],
+      'redirect bodies are given up, so their connections are free again',
+    );
   });
 
   test('the sixth redirect is refused and goes nowhere', async () => {

@@ -24,6 +24,8 @@ export interface HttpResponse {
   header(name: string): string | null;
   /** Reads the whole body, with no time or size limit. */
   readBody(): Promise<Uint8Array>;
+  /** Gives up the body unread (a redirect's), so its connection does not stay taken. */
+  discard(): void;
 }
 
 /** Lets a caller give up on a pending exchange. */

@@ -102,6 +102,7 @@ async function sendFollowingRedirects(
     if (signal.cancelled) throw new AppException('The upload was abandoned');
     const location = REDIRECTS.has(response.status) ? response.header('Location') : null;
     if (location === null) return response;
+    response.discard();
     // 301/302 re-POST the file like 307/308; 303 would make the upload a bodiless GET, so it fails.
     if (response.status === 303) {
       throw new AppException(

@@ -24,6 +24,8 @@ export interface SeenRequest {
 export class FakeHttp {
   readonly seen: SeenRequest[] = [];
   readonly clients: FakeHttpClient[] = [];
+  /** Every response handed out, in order. */
+  readonly responses: FakeResponse[] = [];
   answer: (request: HttpRequest, index: number) => FakeAnswer | Promise<FakeAnswer> = () => ({
     status: 200,
     body: '{"code":0,"data":{"success":true,"text":"ok"}}',
@@ -69,7 +71,9 @@ export class FakeHttpClient implements HttpClient {
         (answer) => {
           if (!pending) return;
           pending = false;
-          resolve(new FakeResponse(answer, this));
+          const response = new FakeResponse(answer, this);
+          this.service.responses.push(response);
+          resolve(response);
         },
         (error: Error) => {
           if (!pending) return;
@@ -85,7 +89,7 @@ export class FakeHttpClient implements HttpClient {
   }
 }
 
-class FakeResponse implements HttpResponse {
+export class FakeResponse implements HttpResponse {
   readonly status: number;
 
   constructor(
@@ -100,8 +104,15 @@ class FakeResponse implements HttpResponse {
     return key === undefined ? null : this.answer.headers![key]!;
   }
 
+  discarded = false;
+
+  discard(): void {
+    this.discarded = true;
+  }
+
   async readBody(): Promise<Uint8Array> {
     if (this.client.closed) throw new Error('body read on a closed client');
+    if (this.discarded) throw new Error('body read after it was discarded');
     await this.answer.bodyReady;
     const body = this.answer.body ?? '';
     return typeof body === 'string' ? new TextEncoder().encode(body) : body;

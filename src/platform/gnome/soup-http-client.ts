@@ -106,7 +106,7 @@ class SoupResponse implements HttpResponse {
     return out.steal_as_bytes().toArray();
   }
 
-  close(): void {
+  discard(): void {
     if (!this.body.is_closed()) void this.body.close_async(PRIO, null).catch(() => undefined);
   }
 }
@@ -166,7 +166,7 @@ export class SoupHttpClient implements HttpClient {
         (stream) => {
           const response = new SoupResponse(message, stream);
           this.responses.push(response);
-          if (settled) response.close();
+          if (settled) response.discard();
           finish(() => resolve(response));
         },
         (error: Error) => finish(() => reject((bodyError as Error | null) ?? error)),
@@ -178,6 +178,6 @@ export class SoupHttpClient implements HttpClient {
     if (this.closed) return;
     this.closed = true;
     this.session.abort();
-    for (const response of this.responses) response.close();
+    for (const response of this.responses) response.discard();
   }
 }
