@@ -171,7 +171,7 @@ describe('upload through libsoup', () => {
 
   test("a refused connection fails with libsoup's own error", async () => {
     const socket = Gio.Socket.new(Gio.SocketFamily.IPV4, Gio.SocketType.STREAM, Gio.SocketProtocol.TCP);
-    socket.bind(Gio.InetSocketAddress.new_from_string('127.0.0.1', 0)!, false);
+    socket.bind(Gio.InetSocketAddress.new_from_string('127.0.0.1', 0), false);
     const port = (socket.get_local_address() as Gio.InetSocketAddress).get_port();
     socket.close();
     const error = await failureOf(uploadNativeVoice(deps(`http://127.0.0.1:${port}`), RECORDING));
