@@ -523,6 +523,11 @@ describe('two sheets', () => {
     assert.equal(a.closes(), 0);
     assert.ok(a.state._recording, 'closing the upper sheet leaves the lower one recording');
     assert.equal(a.recorder.log.includes('stop'), false);
+    const c = openSheet(time);
+    await c.hold(0);
+    await a.release();
+    assert.equal([a.closes(), c.closes()], [1, 0], 'the lower sheet closes itself, not the one on top');
+    assert.ok(c.state._recording);
   });
 });
 

@@ -1,0 +1,157 @@
+import Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { SEED_ARGB } from '../../config.js';
+import { lightScheme } from '../../theme.js';
+
+// The common modal bottom sheet: at most 9/16 of the window high and 640 px wide, a barrier of
+// black at 54 % over what lies below, and a slide from the bottom edge.
+const MAX_HEIGHT_FRACTION = 9 / 16;
+const MAX_WIDTH = 640;
+const SLIDE_MS = 250;
+const FADE_MS = 200;
+// A drag closes the sheet past half its height, or when it is flung down faster than this.
+const FLING_PX_PER_S = 700;
+const DRAG_SLOP_PX = 8;
+
+let cssInstalled = false;
+
+function installCss(): void {
+  if (cssInstalled) return;
+  const display = Gdk.Display.get_default();
+  if (!display) throw new Error('A bottom sheet needs a display');
+  const provider = new Gtk.CssProvider();
+  provider.load_from_data(`
+.tuvra-sheet-barrier { background-color: rgba(0, 0, 0, 0.54); }
+.tuvra-sheet { background-color: ${lightScheme(SEED_ARGB)('surfaceContainerLow')};
+  border-radius: 28px 28px 0 0; }
+`);
+  Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  cssInstalled = true;
+}
+
+export interface PresentedSheet {
+  /** Slides the sheet away and removes it; safe to call more than once. */
+  close(): void;
+}
+
+/**
+ * Shows `content` as a modal bottom sheet above everything already in `overlay`: later sheets
+ * stack above earlier ones. A tap on the barrier or a downward drag of the sheet calls
+ * `onDismiss`, once; the caller closes its route then, which calls `close`.
+ */
+export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, onDismiss: () => void): PresentedSheet {
+  installCss();
+  const barrier = new Gtk.Revealer({
+    transition_type: Gtk.RevealerTransitionType.CROSSFADE,
+    transition_duration: FADE_MS,
+    halign: Gtk.Align.FILL,
+    valign: Gtk.Align.FILL,
+    child: new Gtk.Box({ css_classes: ['tuvra-sheet-barrier'], hexpand: true, vexpand: true }),
+  });
+  const scroller = new Gtk.ScrolledWindow({
+    hscrollbar_policy: Gtk.PolicyType.NEVER,
+    vscrollbar_policy: Gtk.PolicyType.AUTOMATIC,
+    propagate_natural_height: true,
+    child: content,
+  });
+  const surface = new Gtk.Box({ css_classes: ['tuvra-sheet'], orientation: Gtk.Orientation.VERTICAL });
+  surface.append(scroller);
+  const sheet = new Gtk.Revealer({
+    transition_type: Gtk.RevealerTransitionType.SLIDE_UP,
+    transition_duration: SLIDE_MS,
+    valign: Gtk.Align.END,
+    halign: Gtk.Align.FILL,
+    child: surface,
+  });
+  overlay.add_overlay(barrier);
+  overlay.add_overlay(sheet);
+
+  let closed = false;
+  const dismiss = () => {
+    if (closed) return;
+    onDismiss();
+    handle.close();
+  };
+
+  const tap = new Gtk.GestureClick();
+  tap.connect('released', () => dismiss());
+  barrier.add_controller(tap);
+
+  // The sheet follows a downward drag; a per-sheet style provider carries the offset.
+  const offset = new Gtk.CssProvider();
+  surface.add_css_class('tuvra-sheet-dragged');
+  // Deprecated after 4.8, but the only per-widget provider there is in 4.8.
+  surface.get_style_context().add_provider(offset, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION + 1);
+  const moveBy = (dy: number) => offset.load_from_data(`.tuvra-sheet-dragged { transform: translateY(${dy}px); }`);
+  const drag = new Gtk.GestureDrag();
+  let last = { y: 0, at: 0 };
+  let speed = 0;
+  drag.connect('drag-begin', () => {
+    last = { y: 0, at: GLib.get_monotonic_time() };
+    speed = 0;
+  });
+  drag.connect('drag-update', (_gesture: Gtk.GestureDrag, _dx: number, dy: number) => {
+    const now = GLib.get_monotonic_time();
+    if (now > last.at) speed = ((dy - last.y) * 1e6) / (now - last.at);
+    last = { y: dy, at: now };
+    if (dy > DRAG_SLOP_PX) moveBy(dy);
+    else moveBy(0);
+  });
+  drag.connect('drag-end', (_gesture: Gtk.GestureDrag, _dx: number, dy: number) => {
+    if (dy > DRAG_SLOP_PX && (dy > surface.get_height() / 2 || speed > FLING_PX_PER_S)) dismiss();
+    else moveBy(0);
+  });
+  surface.add_controller(drag);
+
+  // Limits follow the window as it is resized.
+  const window = overlay.get_root();
+  const fit = () => {
+    const [width, height] =
+      window instanceof Gtk.Window
+        ? [window.default_width, window.default_height]
+        : [overlay.get_width(), overlay.get_height()];
+    if (height > 0) scroller.max_content_height = Math.floor(height * MAX_HEIGHT_FRACTION);
+    const wide = width > MAX_WIDTH;
+    sheet.halign = wide ? Gtk.Align.CENTER : Gtk.Align.FILL;
+    sheet.width_request = wide ? MAX_WIDTH : -1;
+  };
+  fit();
+  const resizes =
+    window instanceof Gtk.Window
+      ? [window.connect('notify::default-width', fit), window.connect('notify::default-height', fit)]
+      : [];
+
+  // Revealed on the next frame so that the slide is seen.
+  GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+    if (!closed) {
+      barrier.reveal_child = true;
+      sheet.reveal_child = true;
+    }
+    return GLib.SOURCE_REMOVE;
+  });
+
+  const handle: PresentedSheet = {
+    close() {
+      if (closed) return;
+      closed = true;
+      for (const id of resizes) window?.disconnect(id);
+      // What lies below takes input again at once, while the sheet slides away.
+      barrier.can_target = false;
+      sheet.can_target = false;
+      barrier.reveal_child = false;
+      sheet.reveal_child = false;
+      const remove = () => {
+        if (barrier.get_parent() === overlay) overlay.remove_overlay(barrier);
+        if (sheet.get_parent() === overlay) overlay.remove_overlay(sheet);
+      };
+      if (!sheet.child_revealed) remove();
+      else
+        sheet.connect('notify::child-revealed', () => {
+          if (!sheet.child_revealed) remove();
+        });
+    },
+  };
+  return handle;
+}

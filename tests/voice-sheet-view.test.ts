@@ -1,0 +1,233 @@
+// The GTK voice sheet in a real window under Xvfb, driven by real pointer input through the X
+// server; the recorder and the files are fakes so that each state can be held and looked at.
+import GdkPixbuf from 'gi://GdkPixbuf';
+import Graphene from 'gi://Graphene';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { FakeAudioRecorder } from '../src/platform/fakes/fake-audio-recorder.js';
+import { FakeTime } from '../src/platform/fakes/fake-clock.js';
+import type { FileSystem } from '../src/platform/file-system.js';
+import { GtkNavigator } from '../src/platform/gnome/gtk-navigator.js';
+import { voiceSheetPresenter } from '../src/platform/gnome/gtk-voice-sheet.js';
+import { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
+import { assert, delay, describe, run as runTests, test, waitFor } from './harness.js';
+import { closeTo, initGtk, pixel, run, screenshot } from './support.js';
+
+const TITLE = 'voice sheet view test';
+const SHOTS = 'out/screenshots';
+
+const files: FileSystem = {
+  temporaryDirectory: () => Promise.resolve('/tmp'),
+  exists: () => Promise.resolve(true),
+  length: () => Promise.resolve(32000),
+  readAll: () => Promise.reject(new Error('not used')),
+  writeAll: () => Promise.reject(new Error('not used')),
+  directoryExists: () => Promise.resolve(true),
+  createDirectory: () => Promise.resolve(),
+  toFileUri: (path) => `file://${path}`,
+};
+
+initGtk();
+const page = new Gtk.Box({ css_classes: ['view'], hexpand: true, vexpand: true });
+const overlay = new Gtk.Overlay({ child: page });
+const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 915, child: overlay });
+window.present();
+const navigator = new GtkNavigator(window, overlay);
+const time = new FakeTime();
+let recorder = new FakeAudioRecorder();
+navigator.presentSheet = voiceSheetPresenter({
+  recorder: () => recorder,
+  fileSystem: files,
+  timers: time,
+  clock: time,
+});
+
+function descendants(widget: Gtk.Widget): Gtk.Widget[] {
+  const all: Gtk.Widget[] = [];
+  for (let child = widget.get_first_child(); child; child = child.get_next_sibling())
+    all.push(child, ...descendants(child));
+  return all;
+}
+
+/** The widgets of the topmost sheet. */
+function topSheet() {
+  const cards = descendants(overlay).filter((w) => w.has_css_class('tuvra-voice-card'));
+  const card = cards.at(-1);
+  assert.ok(card, 'a voice sheet is shown');
+  const inside = descendants(card);
+  const round = inside.find((w) => w.has_css_class('tuvra-voice-round'));
+  const labels = inside.filter((w): w is Gtk.Label => w instanceof Gtk.Label);
+  const cancel = inside.find((w): w is Gtk.Button => w instanceof Gtk.Button);
+  assert.ok(round && cancel, 'the round button and the cancel button');
+  return {
+    card,
+    round,
+    cancel,
+    status: () => labels.find((l) => l.has_css_class('tuvra-voice-status'))?.label,
+    buttonLabel: () => labels.find((l) => l.get_parent() === round)?.label,
+  };
+}
+
+let windowId = '';
+async function xWindow(): Promise<string> {
+  if (!windowId) {
+    const ids = (await run(['xdotool', 'search', '--onlyvisible', '--name', `^${TITLE}$`])).trim().split('\n');
+    assert.ok(ids[0], 'the test window on the X server');
+    windowId = ids[0];
+  }
+  return windowId;
+}
+
+/** Moves the real pointer to a point of `widget` (its centre unless told). */
+async function pointAt(widget: Gtk.Widget, x = widget.get_width() / 2, y = widget.get_height() / 2) {
+  const [ok, point] = widget.compute_point(window, new Graphene.Point({ x, y }));
+  assert.ok(ok, 'the widget is in the window');
+  const [dx, dy] = window.get_surface_transform();
+  await run([
+    'xdotool',
+    'mousemove',
+    '--window',
+    await xWindow(),
+    `${Math.round(point.x + dx)}`,
+    `${Math.round(point.y + dy)}`,
+  ]);
+}
+
+const mouse = (action: 'mousedown' | 'mouseup') => run(['xdotool', action, '1']);
+
+/** Opens a sheet and waits until it has slid in. */
+async function openSheet(upload: () => Promise<string>, events: string[]) {
+  const closed = navigator.showModalBottomSheet(
+    new NativeVoiceSheet(
+      (file) => (events.push(`upload ${file.path}`), upload()),
+      (text) => (events.push(`text ${text}`), Promise.resolve()),
+      (message) => (events.push(`error ${message}`), Promise.resolve()),
+    ),
+  );
+  let done = false;
+  void closed.then(() => (done = true));
+  const sheet = await waitFor(() => {
+    const revealers = descendants(overlay).filter((w): w is Gtk.Revealer => w instanceof Gtk.Revealer);
+    return revealers.length > 0 && revealers.every((r) => r.child_revealed) ? topSheet() : null;
+  }, 'the sheet to slide in');
+  assert.ok(sheet);
+  await delay(100);
+  return { sheet, closed, isClosed: () => done };
+}
+
+/** The colour near the top middle of a widget in a screenshot. */
+function colourAt(image: GdkPixbuf.Pixbuf, widget: Gtk.Widget) {
+  const [, point] = widget.compute_point(window, new Graphene.Point({ x: widget.get_width() / 2, y: 20 }));
+  return pixel(image, Math.round(point.x), Math.round(point.y));
+}
+
+const sheetsGone = () =>
+  waitFor(() => overlay.get_first_child() === page && !page.get_next_sibling(), 'the sheets to go');
+
+describe('the voice sheet on screen', () => {
+  test('idle, recording and recognising as a real press and release drive them', async () => {
+    recorder = new FakeAudioRecorder();
+    const events: string[] = [];
+    let finish!: (text: string) => void;
+    const { sheet, closed } = await openSheet(() => new Promise<string>((resolve) => (finish = resolve)), events);
+    assert.equal([sheet.status(), sheet.buttonLabel(), sheet.cancel.sensitive], ['按住说话，松开转文字', '按住', true]);
+    assert.equal([sheet.round.get_width(), sheet.round.get_height()], [148, 148]);
+    const idle = await screenshot(window, `${SHOTS}/voice-sheet-idle.png`);
+    assert.ok(closeTo(colourAt(idle, sheet.round), [0xf1, 0xf5, 0xf9, 255]), 'idle fill');
+    assert.ok(closeTo(pixel(idle, 200, 100), [0xfa * 0.46, 0xfa * 0.46, 0xfa * 0.46, 255], 20), 'page dimmed');
+
+    await pointAt(sheet.round);
+    await mouse('mousedown');
+    await waitFor(() => sheet.buttonLabel() === '松开', 'recording');
+    assert.equal(sheet.status(), '正在听你说话 0 s，松开转文字');
+    time.advance(2000);
+    assert.equal(sheet.status(), '正在听你说话 2 s，松开转文字');
+    await delay(400); // the fill's transition
+    const recording = await screenshot(window, `${SHOTS}/voice-sheet-recording.png`);
+    assert.ok(closeTo(colourAt(recording, sheet.round), [0x00, 0x70, 0xee, 255]), 'active fill');
+
+    await mouse('mouseup');
+    await waitFor(() => events.length > 0, 'the upload');
+    assert.equal([sheet.status(), sheet.buttonLabel(), sheet.cancel.sensitive], ['识别中，请稍等', '识别中', false]);
+    await screenshot(window, `${SHOTS}/voice-sheet-recognizing.png`);
+
+    finish('hello');
+    await closed;
+    assert.equal(events.slice(1), ['text hello']);
+    assert.equal(recorder.log.slice(-2), ['stop', 'dispose']);
+    await sheetsGone();
+  });
+
+  test('a release away from the button ends the hold too', async () => {
+    recorder = new FakeAudioRecorder();
+    const events: string[] = [];
+    const { sheet } = await openSheet(() => Promise.reject(new Error('offline')), events);
+    await pointAt(sheet.round);
+    await mouse('mousedown');
+    await waitFor(() => sheet.buttonLabel() === '松开', 'recording');
+    time.advance(1000);
+    await pointAt(sheet.card, 10, 10);
+    await mouse('mouseup');
+    await waitFor(() => sheet.status() === 'Error: offline', 'the failure shown');
+    sheet.cancel.activate();
+    await sheetsGone();
+  });
+
+  test('closing in the middle of a hold drops the recording and hears no late release', async () => {
+    recorder = new FakeAudioRecorder();
+    const events: string[] = [];
+    const { sheet, closed } = await openSheet(() => Promise.resolve('never'), events);
+    await pointAt(sheet.round);
+    await mouse('mousedown');
+    await waitFor(() => sheet.buttonLabel() === '松开', 'recording');
+    time.advance(3000);
+    navigator.back();
+    await closed;
+    await mouse('mouseup');
+    await delay(100);
+    assert.equal(events, []);
+    assert.equal(recorder.log.at(-1), 'dispose');
+    assert.ok(!recorder.log.includes('stop'));
+    await sheetsGone();
+  });
+
+  test('a tap on the barrier closes the sheet', async () => {
+    recorder = new FakeAudioRecorder();
+    const { closed } = await openSheet(() => Promise.resolve(''), []);
+    await pointAt(page, 200, 60);
+    await run(['xdotool', 'click', '1']);
+    await closed;
+    assert.equal(recorder.log, ['dispose']);
+    await sheetsGone();
+  });
+
+  test('a downward drag of the sheet closes it', async () => {
+    const { sheet, closed } = await openSheet(() => Promise.resolve(''), []);
+    await pointAt(sheet.card, 30, 30);
+    await mouse('mousedown');
+    for (let step = 1; step <= 10; step++) {
+      await run(['xdotool', 'mousemove_relative', '--', '0', '40']);
+      await delay(16);
+    }
+    await mouse('mouseup');
+    await closed;
+    await sheetsGone();
+  });
+
+  test('a second sheet stacks above the first and the back gesture closes only the top one', async () => {
+    const first = await openSheet(() => Promise.resolve(''), []);
+    const second = await openSheet(() => Promise.resolve(''), []);
+    assert.ok(first.sheet.card !== second.sheet.card, 'two cards');
+    await screenshot(window, `${SHOTS}/voice-sheet-stacked.png`);
+    navigator.back();
+    await second.closed;
+    await delay(400);
+    assert.ok(!first.isClosed(), 'the first sheet stays');
+    assert.ok(topSheet().card === first.sheet.card, 'the first sheet is on top again');
+    navigator.back();
+    await first.closed;
+    await sheetsGone();
+  });
+});
+
+await runTests();
