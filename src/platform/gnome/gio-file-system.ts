@@ -4,13 +4,13 @@ import GLib from 'gi://GLib';
 import { APP_ID } from '../../config.js';
 import type { FileSystem } from '../file-system.js';
 import { fileUri } from '../file-uri.js';
+import { writeAllAsync } from './write-bytes.js';
 
 Gio._promisify(Gio.File.prototype, 'query_info_async', 'query_info_finish');
 Gio._promisify(Gio.File.prototype, 'load_contents_async', 'load_contents_finish');
 Gio._promisify(Gio.File.prototype, 'create_async', 'create_finish');
 Gio._promisify(Gio.File.prototype, 'replace_async', 'replace_finish');
 Gio._promisify(Gio.File.prototype, 'make_directory_async', 'make_directory_finish');
-Gio._promisify(Gio.OutputStream.prototype, 'write_all_async', 'write_all_finish');
 Gio._promisify(Gio.OutputStream.prototype, 'flush_async', 'flush_finish');
 Gio._promisify(Gio.OutputStream.prototype, 'close_async', 'close_finish');
 
@@ -28,7 +28,13 @@ async function typeOf(file: Gio.File): Promise<Gio.FileType | null> {
     const info = await file.query_info_async('standard::type', Gio.FileQueryInfoFlags.NONE, PRIO, null);
     return info.get_file_type();
   } catch (error) {
-    if (error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND)) return null;
+    // A file standing where a directory of the path should be: nothing is there either.
+    if (
+      error instanceof GLib.Error &&
+      (error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND) ||
+        error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_DIRECTORY))
+    )
+      return null;
     throw error;
   }
 }
@@ -102,7 +108,7 @@ export class GioFileSystem implements FileSystem {
       null,
     );
     try {
-      if (bytes.length > 0) await stream.write_all_async(bytes, PRIO, null);
+      await writeAllAsync(stream, bytes, null);
       await stream.flush_async(PRIO, null);
     } catch (error) {
       // Closing after the failure drops the temporary file and leaves the old content.

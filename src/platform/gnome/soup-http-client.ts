@@ -4,10 +4,10 @@ import Soup from 'gi://Soup?version=3.0';
 
 import type { CancelSignal, HttpClient, HttpRequest, HttpResponse, MultipartFile } from '../http-client.js';
 import { frameMultipartFile, type MultipartFraming } from '../multipart-framing.js';
+import { writeAllAsync } from './write-bytes.js';
 
 Gio._promisify(Soup.Session.prototype, 'send_async', 'send_finish');
 Gio._promisify(Gio.File.prototype, 'read_async', 'read_finish');
-Gio._promisify(Gio.OutputStream.prototype, 'write_all_async', 'write_all_finish');
 Gio._promisify(Gio.OutputStream.prototype, 'splice_async', 'splice_finish');
 Gio._promisify(Gio.InputStream.prototype, 'close_async', 'close_finish');
 
@@ -65,13 +65,13 @@ class StreamedBody {
   /** Writes preamble, file and epilogue, then ends the stream. */
   async pump(cancellable: Gio.Cancellable): Promise<void> {
     const out = this.writer.get_output_stream();
-    await out.write_all_async(this.framing.preamble, PRIO, cancellable);
+    await writeAllAsync(out, this.framing.preamble, cancellable);
     const input = await Gio.File.new_for_path(this.file.path).read_async(PRIO, cancellable);
     const sent = await out.splice_async(input, Gio.OutputStreamSpliceFlags.CLOSE_SOURCE, PRIO, cancellable);
     if (sent !== this.file.length) {
       throw new Error(`${this.file.path} changed while it was sent: ${sent} bytes instead of ${this.file.length}`);
     }
-    await out.write_all_async(this.framing.epilogue, PRIO, cancellable);
+    await writeAllAsync(out, this.framing.epilogue, cancellable);
     this.writer.get_socket().shutdown(false, true);
   }
 
