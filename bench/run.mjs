@@ -20,11 +20,15 @@ const root = dirname(here);
 const wanted = process.argv.slice(2);
 
 if (!process.env.DISPLAY && !process.env.TUVRA_BENCH_HEADLESS) {
-  const child = spawnSync(join(root, 'tests/headless.sh'), [process.execPath, fileURLToPath(import.meta.url), ...wanted], {
-    stdio: 'inherit',
-    cwd: root,
-    env: { ...process.env, TUVRA_BENCH_HEADLESS: '1' },
-  });
+  const child = spawnSync(
+    join(root, 'tests/headless.sh'),
+    [process.execPath, fileURLToPath(import.meta.url), ...wanted],
+    {
+      stdio: 'inherit',
+      cwd: root,
+      env: { ...process.env, TUVRA_BENCH_HEADLESS: '1' },
+    },
+  );
   process.exit(child.status ?? 1);
 }
 process.chdir(root);
@@ -69,7 +73,11 @@ const cells = table.map((r) => [
 ]);
 const head = ['benchmark', 'figure', 'value', 'unit', 'target', 'ok', 'note'];
 const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-const line = (c) => c.map((s, i) => (i === 2 ? s.padStart(widths[i]) : s.padEnd(widths[i]))).join('  ').trimEnd();
+const line = (c) =>
+  c
+    .map((s, i) => (i === 2 ? s.padStart(widths[i]) : s.padEnd(widths[i])))
+    .join('  ')
+    .trimEnd();
 console.log(line(head));
 console.log(line(widths.map((w) => '-'.repeat(w))));
 for (const c of cells) console.log(line(c));

@@ -1,0 +1,213 @@
+// Helpers shared by the benchmarks: installing their tools, the page server with its beacon,
+// process trees and their memory.
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Installs a Debian package when `command` is missing: benchmark tools are not runtime dependencies. */
+export function ensureCommand(command, pkg = command) {
+  if (onPath(command)) return;
+  console.error(`  installing ${pkg} for the benchmark`);
+  const sudo = process.getuid() === 0 ? [] : ['sudo'];
+  const apt = (args) =>
+    spawnSync(sudo[0] ?? 'apt-get', [...(sudo.length ? ['apt-get'] : []), ...args], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  if (apt(['install', '-y', '-q', '--no-install-recommends', pkg]).status !== 0) {
+    apt(['update', '-q']);
+    apt(['install', '-y', '-q', '--no-install-recommends', pkg]);
+  }
+  if (!onPath(command)) throw new Error(`${command} is not available and ${pkg} could not be installed`);
+}
+
+// The page every contender loads: the demo diary page, with a beacon that reports once the first
+// frame after load has been produced (two animation frames: the first runs before that paint).
+const BEACON = `<script>addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(() =>
+  fetch('/shown', { method: 'POST', body: navigator.userAgent, keepalive: true }))));</script>`;
+const PUBLIC = join(ROOT, 'demo/public');
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+
+/**
+ * Serves the demo page on 127.0.0.1:`port` and notes when each beacon arrives (epoch ms, this
+ * process's clock, the same one that timed the spawn).
+ */
+export async function startPageServer(port) {
+  const beacons = [];
+  let waiter = null;
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/shown') {
+      const at = Date.now();
+      let agent = '';
+      req.on('data', (c) => (agent += c));
+      req.on('end', () => {
+        beacons.push({ at, agent });
+        waiter?.();
+        res.writeHead(204).end();
+      });
+      return;
+    }
+    const name = path === '/' ? 'index.html' : path.slice(1);
+    let body;
+    try {
+      if (name.includes('/') || name.startsWith('.')) throw new Error('outside');
+      body = readFileSync(join(PUBLIC, name));
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    if (name === 'index.html') body = body.toString().replace('</head>', `${BEACON}</head>`);
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(name)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', (e) =>
+      reject(
+        new Error(`the page server cannot listen on 127.0.0.1:${port} (is the demo service running?): ${e.message}`),
+      ),
+    );
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    /** The arrival time of the first beacon after `since`, or null after `limitMs`. */
+    async beaconAfter(since, limitMs) {
+      const deadline = Date.now() + limitMs;
+      for (;;) {
+        const hit = beacons.find((b) => b.at >= since);
+        if (hit) return hit.at;
+        const left = deadline - Date.now();
+        if (left <= 0) return null;
+        await new Promise((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiter = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    },
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+function processTable() {
+  const table = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const comm = stat.slice(stat.indexOf('(') + 1, close);
+      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+      table.set(Number(entry), { ppid, comm });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return table;
+}
+
+/** `pid` and every process below it, with their names. */
+export function processTree(pid) {
+  const table = processTable();
+  const tree = [];
+  const queue = [pid];
+  while (queue.length) {
+    const p = queue.shift();
+    const info = table.get(p);
+    if (!info) continue;
+    tree.push({ pid: p, comm: info.comm });
+    for (const [child, c] of table) if (c.ppid === p) queue.push(child);
+  }
+  return tree;
+}
+
+export function pssKb(pid) {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** PSS of the whole tree in MB, and by process name. */
+export function treePss(pid) {
+  const by = {};
+  let total = 0;
+  for (const p of processTree(pid)) {
+    const kb = pssKb(p.pid);
+    total += kb;
+    by[p.comm] = (by[p.comm] ?? 0) + kb / 1024;
+  }
+  return { mb: total / 1024, by };
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/\) Z /.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+/** Ends a spawned process and everything it started: TERM, then KILL for what is left after `graceMs`. */
+export async function stopTree(child, graceMs = 5000) {
+  const pids = processTree(child.pid).map((p) => p.pid);
+  const exited = new Promise((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', resolve),
+  );
+  try {
+    child.kill('SIGTERM');
+  } catch {
+    // already gone
+  }
+  const deadline = Date.now() + graceMs;
+  await Promise.race([exited, sleep(graceMs)]);
+  while (Date.now() < deadline && pids.some(alive)) await sleep(50);
+  for (const pid of pids.filter(alive)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  await Promise.race([exited, sleep(1000)]);
+}
+
+export function launch(argv, env, log) {
+  const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk) => {
+    output += chunk;
+    if (output.length > 64_000) output = output.slice(-32_000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  child.output = () => output;
+  if (log) child.on('exit', () => log(output));
+  return child;
+}
