@@ -6,7 +6,7 @@ import GstPbutils from 'gi://GstPbutils?version=1.0';
 
 import { GstAudioRecorder } from '../src/platform/gnome/gst-recorder.js';
 import { recordConfig } from '../src/voice/recording-settings.js';
-import { assert, delay, describe, run as runTests, skipAll, test } from './harness.js';
+import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import { run, tempDir } from './support.js';
 
 const WORDS = 'hello world this is a test';
@@ -160,6 +160,29 @@ describe('without a sound server', () => {
       await recorder.dispose();
     } finally {
       GLib.unsetenv('PULSE_SERVER');
+    }
+  });
+});
+
+// Last: it takes every input away from this file's sound server.
+describe('an input that goes away', () => {
+  test('a recording whose input disappears fails its stop at once, without EOS', async () => {
+    const recorder = new GstAudioRecorder();
+    try {
+      await recorder.start(recordConfig(true), newPath('wav'));
+      // With no source left anywhere the server ends the recording stream.
+      await run(['pactl', 'unload-module', 'module-null-sink']);
+      await waitFor(
+        async () => (await run(['pactl', 'list', 'short', 'source-outputs'])).trim() === '',
+        'the recording stream to end',
+      );
+      await delay(300); // the source's thread posts its error right after
+      const error = await assert.rejects(recorder.stop());
+      assert.match(String(error), /Recording failed/);
+      assert.equal(await recorder.stop(), null);
+      assert.equal(await recorder.hasPermission(), false, 'a server with no input offers no microphone');
+    } finally {
+      await recorder.dispose();
     }
   });
 });

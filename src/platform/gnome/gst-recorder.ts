@@ -127,6 +127,9 @@ class Recording {
 
   /** EOS, then its message on the bus, then NULL: only then are the headers final. */
   async finish(): Promise<void> {
+    // An error may be posted but not yet dispatched; EOS must not follow it.
+    const pending = this.bus.pop_filtered(Gst.MessageType.ERROR);
+    if (pending) this.abort(new RecorderError('Recording failed', errorText(pending)));
     if (this.failure) {
       this.release();
       throw this.failure;
