@@ -43,7 +43,7 @@ export function themeCss(seed: number): string {
   const color = lightScheme(seed);
   const defines = NAMED.map(([name, role]) => `@define-color ${name} ${color(role)};`).join('\n');
   return `${defines}
-button.text-button.flat { color: ${color('primary')}; font-weight: 500; border-radius: 20px; padding: 6px 12px; }
-button.text-button.flat:disabled { color: alpha(${color('onSurface')}, 0.38); }
+button.flat { color: ${color('primary')}; font-weight: 500; border-radius: 20px; padding: 6px 12px; }
+button.flat:disabled { color: alpha(${color('onSurface')}, 0.38); }
 `;
 }
