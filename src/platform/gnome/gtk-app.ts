@@ -70,11 +70,14 @@ export function runTuvraDiaryApp(servicesFor: ServicesFor, presentSheet: GtkNavi
     if (settings) settings.gtk_application_prefer_dark_theme = false;
     installCss(themeCss(SEED_ARGB) + HOST_CSS);
 
+    // Phone-sized by default; usable down to the smallest common phone width.
     const window = new Gtk.ApplicationWindow({
       application: app,
       title: APP_TITLE,
       default_width: 412,
       default_height: 915,
+      width_request: 360,
+      height_request: 600,
     });
     const overlay = new Gtk.Overlay();
     window.set_child(overlay);
