@@ -1,19 +1,32 @@
 // The demo diary page. It uses the app's bridge as a hosted page would: the TuvraNativeVoice
 // object, the two voice events, the token in localStorage and ordinary file inputs.
+// Its types come from docs/tuvra-native.d.ts (see tsconfig.json here).
 'use strict';
 
-const $ = (id) => document.getElementById(id);
+/**
+ * The element with this id, which the page must hold, of the given kind.
+ * @template {HTMLElement} T
+ * @param {string} id
+ * @param {{ new (): T; readonly name: string }} kind
+ * @returns {T}
+ */
+function $(id, kind) {
+  const element = document.getElementById(id);
+  if (!(element instanceof kind)) throw new Error(`the page has no ${kind.name} #${id}`);
+  return element;
+}
 
 function showAccount() {
   const user = localStorage.getItem('user');
-  $('login').hidden = Boolean(user);
-  $('signed-in').hidden = !user;
-  $('user-name').textContent = user || '';
+  $('login', HTMLFormElement).hidden = Boolean(user);
+  $('signed-in', HTMLElement).hidden = !user;
+  $('user-name', HTMLElement).textContent = user || '';
 }
 
-$('login').addEventListener('submit', async (event) => {
+$('login', HTMLFormElement).addEventListener('submit', async (event) => {
   event.preventDefault();
-  const response = await fetch('/api/login', { method: 'POST', body: new URLSearchParams(new FormData(event.target)) });
+  const body = new URLSearchParams({ user: $('user', HTMLInputElement).value });
+  const response = await fetch('/api/login', { method: 'POST', body });
   const answer = await response.json();
   if (answer.code !== 0) return showError(answer.msg);
   localStorage.setItem('token', answer.data.token);
@@ -22,25 +35,26 @@ $('login').addEventListener('submit', async (event) => {
   showAccount();
 });
 
-$('logout').addEventListener('click', () => {
+$('logout', HTMLButtonElement).addEventListener('click', () => {
   localStorage.removeItem('token');
   localStorage.removeItem('user');
   showAccount();
 });
 
+/** @param {string} message */
 function showError(message) {
-  $('voice-error').textContent = message;
-  $('voice-error').hidden = false;
+  $('voice-error', HTMLElement).textContent = message;
+  $('voice-error', HTMLElement).hidden = false;
 }
 
-$('voice').addEventListener('click', () => {
-  $('voice-error').hidden = true;
+$('voice', HTMLButtonElement).addEventListener('click', () => {
+  $('voice-error', HTMLElement).hidden = true;
   if (window.TuvraNativeVoice) window.TuvraNativeVoice.postMessage('start');
   else showError('请在途瓦日记 App 里使用语音输入');
 });
 
 window.addEventListener('tuvra-native-voice-text', (event) => {
-  const entry = $('entry');
+  const entry = $('entry', HTMLTextAreaElement);
   const at = entry.selectionEnd ?? entry.value.length;
   entry.value = entry.value.slice(0, at) + event.detail.text + entry.value.slice(at);
   entry.focus();
@@ -48,36 +62,42 @@ window.addEventListener('tuvra-native-voice-text', (event) => {
 
 window.addEventListener('tuvra-native-voice-error', (event) => showError(event.detail.message));
 
+/** @param {HTMLInputElement} input */
 function showFiles(input) {
-  for (const file of input.files) {
+  for (const file of input.files ?? []) {
     const item = document.createElement('li');
     const img = document.createElement('img');
     img.src = URL.createObjectURL(file);
     img.alt = file.name;
     item.append(img, document.createElement('br'), `${file.name} · ${Math.ceil(file.size / 1024)} KB`);
-    $('attachments').append(item);
+    $('attachments', HTMLUListElement).append(item);
   }
 }
-$('photo').addEventListener('change', (event) => showFiles(event.target));
-$('pictures').addEventListener('change', (event) => showFiles(event.target));
+for (const id of ['photo', 'pictures']) {
+  const input = $(id, HTMLInputElement);
+  input.addEventListener('change', () => showFiles(input));
+}
 
+/** @returns {Array<{ at: string, text: string }>} */
 function entries() {
   return JSON.parse(localStorage.getItem('entries') || '[]');
 }
 
-$('save').addEventListener('click', () => {
-  const text = $('entry').value.trim();
+$('save', HTMLButtonElement).addEventListener('click', () => {
+  const entry = $('entry', HTMLTextAreaElement);
+  const text = entry.value.trim();
   if (!text) return;
   localStorage.setItem('entries', JSON.stringify([{ at: new Date().toISOString(), text }, ...entries()]));
-  $('entry').value = '';
+  entry.value = '';
 });
 
 // Views are history entries of their own, so the back gesture walks through them.
+/** @param {string} view */
 function showView(view) {
-  $('view-today').hidden = view !== 'today';
-  $('view-entries').hidden = view !== 'entries';
+  $('view-today', HTMLElement).hidden = view !== 'today';
+  $('view-entries', HTMLElement).hidden = view !== 'entries';
   if (view === 'entries') {
-    $('entries').replaceChildren(
+    $('entries', HTMLOListElement).replaceChildren(
       ...entries().map((e) =>
         Object.assign(document.createElement('li'), { textContent: `${e.at.slice(0, 10)} ${e.text}` }),
       ),
@@ -85,10 +105,12 @@ function showView(view) {
   }
 }
 for (const link of document.querySelectorAll('a[data-view]')) {
+  if (!(link instanceof HTMLAnchorElement)) continue;
+  const view = link.dataset.view ?? 'today';
   link.addEventListener('click', (event) => {
     event.preventDefault();
-    history.pushState({ view: link.dataset.view }, '', `#${link.dataset.view}`);
-    showView(link.dataset.view);
+    history.pushState({ view }, '', `#${view}`);
+    showView(view);
   });
 }
 window.addEventListener('popstate', (event) => showView(event.state?.view ?? 'today'));
