@@ -1,0 +1,127 @@
+// The voice road through the built app as a user walks it: the page asks for voice input, a
+// real pointer holds the sheet's round button while synthetic speech plays into the default
+// input, and the page receives the recognised text. Runs under tests/headless.sh.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Soup from 'gi://Soup?version=3.0';
+
+import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
+import { LoopbackServer, REPORT_SCRIPT, reports, run, spawn, tempDir, windowOf, type Reply } from './support.js';
+
+Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
+
+declare const __SERVICE_ORIGIN__: string;
+const port = Number(/:(\d+)$/.exec(__SERVICE_ORIGIN__)?.[1]);
+const WORDS = 'hello world this is a test';
+const home = tempDir('tuvra-voice-e2e');
+const speech = `${home}/speech.wav`;
+
+const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="margin:0">
+<button id="voice" style="position:fixed;left:0;top:0;width:120px;height:80px">voice</button>
+<script>
+  localStorage.setItem('token', 'tok-1');
+  document.getElementById('voice').addEventListener('click', () => TuvraNativeVoice.postMessage('start'));
+  addEventListener('tuvra-native-voice-text', (e) => report('text', { text: e.detail.text }));
+  addEventListener('tuvra-native-voice-error', (e) => report('error', { message: e.detail.message }));
+  report('ready');
+</script></body></html>`;
+
+/** The bytes of the part named "file" of a multipart body, with its content type. */
+function filePart(contentType: string, body: Uint8Array): { type: string; bytes: Uint8Array } {
+  const headers = new Soup.MessageHeaders(Soup.MessageHeadersType.REQUEST);
+  headers.append('Content-Type', contentType);
+  const multipart = Soup.Multipart.new_from_message(headers, new GLib.Bytes(body));
+  assert.ok(multipart, 'a multipart body');
+  const [ok, partHeaders, partBody] = multipart.get_part(0);
+  assert.ok(ok && partHeaders && partBody, 'one part');
+  const [, , params] = partHeaders.get_content_disposition();
+  assert.equal(params?.name, 'file', 'the part is named "file"');
+  return { type: partHeaders.get_content_type()[0] ?? '', bytes: partBody.toArray() };
+}
+
+/** Recognises the upload with the demo service's recognition and answers as the service does. */
+function speechToText(contentType: string, body: Uint8Array, authorization: string | undefined): Reply {
+  const reply: Reply = { type: 'application/json' };
+  reply.after = (async () => {
+    const part = filePart(contentType, body);
+    const file = `${home}/upload-${Date.now()}`;
+    GLib.file_set_contents(file, part.bytes);
+    const text = (await run(['node', 'dist/demo/recognize.js', file, part.type])).trim();
+    reply.body = JSON.stringify({
+      code: 0,
+      msg: 'ok',
+      data: { success: true, text: `${text} [${authorization ?? 'no token'}] [${part.type}]` },
+    });
+  })().catch((error: unknown) => {
+    reply.status = 500;
+    reply.body = JSON.stringify({ code: 1, msg: String(error), data: { success: false, message: String(error) } });
+  });
+  return reply;
+}
+
+const server = new LoopbackServer((r) => {
+  if (r.path === '/') return { body: PAGE };
+  if (r.path.startsWith('/report/')) return { status: 204 };
+  if (r.method === 'POST' && r.path === '/api/uploads/speech-to-text') {
+    const header = (name: string) => r.headers.find(([k]) => k.toLowerCase() === name)?.[1];
+    return speechToText(header('content-type') ?? '', r.body, header('authorization'));
+  }
+  return undefined;
+}, port);
+
+/** Recording streams of clients; the remapped test source has a stream of its own without one. */
+async function recordingStreams(): Promise<number> {
+  const lines = (await run(['pactl', 'list', 'short', 'source-outputs'])).trim().split('\n');
+  return lines.filter((line) => line && line.split('\t')[2] !== '-').length;
+}
+
+describe('voice input through the app', () => {
+  test('hold, speak, release: the page receives the spoken words', async () => {
+    const app = spawn(['gjs', '-m', 'dist/tests/app/main.js'], {
+      XDG_DATA_HOME: `${home}/data`,
+      XDG_CACHE_HOME: `${home}/cache`,
+      XDG_CONFIG_HOME: `${home}/config`,
+      GSETTINGS_BACKEND: 'memory',
+    });
+    try {
+      await waitFor(() => reports(server, 'ready').length === 1, 'the page', 30_000);
+      const id = await windowOf(String(app.get_identifier()));
+      await run(['xdotool', 'mousemove', '--window', id, '60', '40', 'click', '1']);
+      // The round button's centre: the card sits 12 px above the bottom edge, with 16 px padding,
+      // the cancel button and a 16 px gap below the 148 px circle.
+      const geometry = await run(['xdotool', 'getwindowgeometry', '--shell', id]);
+      const size = (key: string) => Number(new RegExp(`${key}=(\\d+)`).exec(geometry)?.[1]);
+      await delay(800); // the sheet's slide
+      const x = Math.round(size('WIDTH') / 2);
+      const y = size('HEIGHT') - 12 - 16 - 34 - 16 - 74;
+      await run(['xdotool', 'mousemove', '--window', id, `${x}`, `${y}`, 'mousedown', '1']);
+      await waitFor(async () => (await recordingStreams()) === 1, 'the recording to start');
+      await run(['paplay', '-d', 'voice', speech]);
+      await delay(1500); // the null sink hands its monitor audio over in blocks
+      await run(['xdotool', 'mouseup', '1']);
+      await waitFor(
+        () => reports(server, 'text').length + reports(server, 'error').length > 0,
+        'an event from the sheet',
+        60_000,
+      );
+      assert.equal(reports(server, 'error'), [], 'no error event');
+      const text = reports(server, 'text')[0]?.text ?? '';
+      assert.match(text, /^hello world this is a\b.* \[Bearer tok-1\] \[audio\/wav\]$/);
+      assert.equal(await recordingStreams(), 0, 'the microphone is released');
+    } finally {
+      app.send_signal(15);
+      await app.wait_async(null);
+    }
+  });
+});
+
+const missing = ['flite', 'paplay', 'pactl', 'xdotool', 'node'].filter((t) => GLib.find_program_in_path(t) === null);
+const [, , , pulse] = GLib.spawn_sync(null, ['pactl', 'info'], null, GLib.SpawnFlags.SEARCH_PATH, null);
+if (missing.length > 0 || pulse !== 0 || !GLib.getenv('DISPLAY'))
+  skipAll(missing.length > 0 ? `missing ${missing.join(', ')}` : 'run under tests/headless.sh');
+else {
+  GLib.spawn_sync(null, ['flite', '-voice', 'awb', '-t', WORDS, '-o', speech], null, GLib.SpawnFlags.SEARCH_PATH, null);
+  await runTests();
+}
+server.close();
+GLib.spawn_sync(null, ['rm', '-rf', home], null, GLib.SpawnFlags.SEARCH_PATH, null);
