@@ -1,0 +1,190 @@
+// The road of a file input on real components: a page in WebKitGTK, real clicks on its inputs,
+// GTK's file dialog, the GStreamer camera (this machine has none), copies on the real file system.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Graphene from 'gi://Graphene';
+import Gtk from 'gi://Gtk?version=4.0';
+
+const home = GLib.dir_make_tmp('tuvra-file-input-XXXXXX');
+GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
+GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
+
+import { _TuvraDiaryWebViewState, type HostServices } from '../src/host-screen.js';
+import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
+import { GLibTime } from '../src/platform/gnome/glib-time.js';
+import { GstCamera } from '../src/platform/gnome/gst-camera.js';
+import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
+import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
+import { platformSlots } from '../src/platform/slots.js';
+import { cancelAfterSelecting, chooseAll, fileDialog, mappedToplevels } from './file-dialog.js';
+import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
+import { LoopbackServer, reports, run, REPORT_SCRIPT, tempDir } from './support.js';
+
+const TITLE = 'file-input-road';
+
+/** Temporary files in a private directory of the test's own. */
+class TestFiles extends GioFileSystem {
+  readonly dir = `${tempDir('tuvra-file-input-tmp')}/tmp`;
+  override async temporaryDirectory(): Promise<string> {
+    await this.createDirectory(this.dir);
+    return this.dir;
+  }
+}
+
+const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}<style>
+  body { margin: 0 }
+  input { position: absolute; left: 0; width: 300px; height: 80px; }
+  #pick { top: 0 } #shot { top: 120px }
+</style></head><body>
+<input id="pick" type="file" multiple accept="image/*">
+<input id="shot" type="file" accept="image/*" capture="environment">
+<script>
+  const hex = (buffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+  for (const input of document.querySelectorAll('input')) {
+    input.addEventListener('change', async () => {
+      const files = [];
+      for (const f of input.files) files.push({ name: f.name, size: f.size, hex: hex(await f.arrayBuffer()) });
+      fetch('/report/change', { method: 'POST', body: JSON.stringify({ id: input.id, files }) });
+    });
+    input.addEventListener('cancel', () => report('cancel', { id: input.id }));
+  }
+</script></body></html>`;
+
+const encoder = new TextEncoder();
+const hex = (text: string) => Array.from(encoder.encode(text), (b) => b.toString(16).padStart(2, '0')).join('');
+
+function modeOf(path: string): number {
+  const info = Gio.File.new_for_path(path).query_info('unix::mode', Gio.FileQueryInfoFlags.NONE, null);
+  return info.get_attribute_uint32('unix::mode') & 0o777;
+}
+
+if (!Gtk.init_check()) skipAll('no display (run under tests/headless.sh)');
+else {
+  const server = new LoopbackServer((r) => {
+    if (r.path === '/') return { type: 'text/html; charset=utf-8', body: PAGE };
+    if (r.path.startsWith('/report/')) return { status: 204 };
+    return undefined;
+  });
+  const changes = () =>
+    server.requests('/report/change').map(
+      (r) =>
+        JSON.parse(new TextDecoder().decode(r.body)) as {
+          id: string;
+          files: Array<{ name: string; size: number; hex: string }>;
+        },
+    );
+
+  const folder = tempDir('tuvra-file-input-pick');
+  GLib.file_set_contents(`${folder}/a.png`, encoder.encode('first picture'));
+  GLib.file_set_contents(`${folder}/b.jpg`, new Uint8Array(0));
+  GLib.file_set_contents(`${folder}/c.gif`, encoder.encode('third'));
+
+  const files = new TestFiles();
+  const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 600 });
+  platformSlots.filePicker = new GtkFilePicker(() => window);
+  platformSlots.imagePicker = new GstCamera(files, { parent: () => window });
+  platformSlots.webView = new WebKitWebViewPlatform();
+  const time = new GLibTime();
+  const services = {
+    serviceOrigin: server.origin,
+    navigator: { pop: () => undefined, showModalBottomSheet: () => Promise.resolve() },
+    fileSystem: files,
+    clock: time,
+    timers: time,
+  } as unknown as HostServices;
+  const state = new _TuvraDiaryWebViewState(services);
+  state.initState();
+  const web = state._controller;
+  if (!(web instanceof WebKitWebViewController)) throw new Error('the web view is not a WebKitGTK view');
+  const controller: WebKitWebViewController = web;
+  window.set_child(controller.widget);
+  window.present();
+
+  const inputFiles = async (id: string) =>
+    Number(await controller.runJavaScriptReturningResult(`document.getElementById('${id}').files.length`));
+
+  /** A real click on the page at (x, y) of the web view. */
+  async function clickPage(x: number, y: number): Promise<void> {
+    const ids = (await run(['xdotool', 'search', '--onlyvisible', '--name', `^${TITLE}$`])).trim().split('\n');
+    assert.ok(ids[0], 'the window on the X server');
+    const [ok, point] = controller.widget.compute_point(window, new Graphene.Point({ x, y }));
+    assert.ok(ok, 'the web view is in the window');
+    const [dx, dy] = window.get_surface_transform();
+    await run([
+      'xdotool',
+      'mousemove',
+      '--window',
+      ids[0],
+      `${Math.round(point.x + dx)}`,
+      `${Math.round(point.y + dy)}`,
+    ]);
+    await run(['xdotool', 'click', '1']);
+  }
+  const clickPick = () => clickPage(150, 40);
+  const clickShot = () => clickPage(150, 160);
+
+  describe('file input road', () => {
+    test('the page loads', () =>
+      waitFor(() => state._progress === 100 && !controller.widget.is_loading, 'the page to load'));
+
+    test('three files chosen, one empty: the input holds the two copies', async () => {
+      await clickPick();
+      const dialog = await fileDialog();
+      assert.ok(dialog.get_select_multiple(), 'several files');
+      await chooseAll(dialog, folder, 3);
+      await waitFor(() => changes().length === 1, 'the input to change');
+      const change = changes()[0]!;
+      assert.equal(change.id, 'pick');
+      const chosen = change.files;
+      assert.equal(chosen.length, 2);
+      assert.match(chosen[0]!.name, /^tuvra_\d+\.png$/);
+      assert.match(chosen[1]!.name, /^tuvra_\d+\.gif$/);
+      assert.equal(
+        chosen.map((f) => [f.size, f.hex]),
+        [
+          [13, hex('first picture')],
+          [5, hex('third')],
+        ],
+      );
+      const uploads = `${files.dir}/webview_uploads`;
+      assert.equal(modeOf(uploads), 0o700, 'the upload folder is private');
+      for (const f of chosen) {
+        const [, onDisk] = GLib.file_get_contents(`${uploads}/${f.name}`);
+        assert.equal(onDisk.length, f.size, `the copy ${f.name}`);
+        assert.equal(modeOf(`${uploads}/${f.name}`), 0o600, `${f.name} is private`);
+      }
+      assert.equal(await inputFiles('pick'), 2);
+    });
+
+    test('a capture input without a camera is cancelled and left unchanged', async () => {
+      await clickShot();
+      await waitFor(
+        () => reports(server, 'cancel').some((r) => r.id === 'shot'),
+        'the capture request to be cancelled',
+      );
+      assert.equal(await inputFiles('shot'), 0);
+      assert.equal(mappedToplevels(), [window], 'no capture or file window');
+      assert.equal(changes().length, 1, 'no change event');
+    });
+
+    test('after a cancelled dialog the input can choose again', async () => {
+      const cancels = reports(server, 'cancel').length;
+      await clickPick();
+      await cancelAfterSelecting(await fileDialog(), `${folder}/a.png`);
+      await waitFor(() => reports(server, 'cancel').length > cancels, 'the cancel to reach the page');
+      assert.equal(await inputFiles('pick'), 2, 'the earlier choice stays');
+      await clickPick();
+      await chooseAll(await fileDialog(), folder, 3);
+      await waitFor(() => changes().length === 2, 'the second change');
+      const second = changes()[1]!.files;
+      assert.equal(second.length, 2);
+      const first = changes()[0]!.files;
+      assert.ok(
+        second.every((f) => !first.some((g) => g.name === f.name)),
+        'new copies with new names',
+      );
+    });
+  });
+}
+
+await runTests();
