@@ -64,6 +64,7 @@ import {
 
 Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
 Gio._promisify(WebKit.WebsiteDataManager.prototype, 'clear', 'clear_finish');
+Gio._promisify(WebKit.WebView.prototype, 'send_message_to_page', 'send_message_to_page_finish');
 
 const WORLD = 'tuvra-bridge';
 const HANDLER = 'tuvraBridge';
@@ -178,6 +179,10 @@ export class WebKitWebViewController implements WebViewController {
       return true;
     });
     session.connect('download-started', (_s, download: WebKit.Download) => download.cancel());
+    // WebKit starts the web process at the first load, which the host holds back until the cache
+    // is cleared. A message to the page starts it now, alongside the clear; nothing handles the
+    // message, so its answer is an error.
+    void this.widget.send_message_to_page(new WebKit.UserMessage({ name: 'tuvra-start' }), null).catch(() => undefined);
   }
 
   private onBridgeMessage(value: { to_json(indent: number): string | null }): void {
