@@ -1,4 +1,6 @@
-/** Until recognition is wired in, the demo answers every recording with a fixed text. */
-export function recognizeSpeech(_audio: Buffer, _contentType: string): Promise<string> {
-  return Promise.resolve('hello from the demo service');
+import { recognize } from './recognize.js';
+
+/** The recognised text, or '' when nothing was recognised; a clear error when the audio is unusable. */
+export function recognizeSpeech(audio: Buffer, contentType: string): Promise<string> {
+  return recognize(audio, contentType);
 }

@@ -105,7 +105,16 @@ export function startDemoServer(port: number, stateDir: string) {
       const body = await readBody(req, MAX_UPLOAD_BYTES);
       const file = parseMultipart(body, req.headers['content-type'] ?? '').find((p) => p.name === 'file');
       if (!file) return json(res, 400, failure('没有收到录音文件'));
-      const text = await recognizeSpeech(file.data, file.contentType);
+      let text: string;
+      try {
+        text = await recognizeSpeech(file.data, file.contentType);
+      } catch (error) {
+        return json(res, 200, {
+          code: 0,
+          msg: 'ok',
+          data: { success: false, message: `无法识别这段录音：${String(error)}` },
+        });
+      }
       return json(res, 200, {
         code: 0,
         msg: 'ok',
