@@ -8,7 +8,11 @@ import {
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { FakeFileSystem } from '../src/platform/fakes/fake-file-system.js';
 import { FakeFilePicker, FakeImagePicker, FakePickedFile } from '../src/platform/fakes/fake-pickers.js';
+import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
+import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import type { FileChooserRequest } from '../src/platform/web-view.js';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import { assert, describe, run, test } from './harness.js';
 
 const FIVE = ['jpg', 'jpeg', 'png', 'webp', 'gif'];
@@ -308,6 +312,56 @@ describe('copyToReadableUploadFile', () => {
     const content = new Uint8Array(4096).map((_, i) => (i * 31) & 0xff);
     await copyToReadableUploadFile(deps, new FakePickedFile('/a.gif', content));
     assert.equal(fs.files.get(`${UPLOADS}/tuvra_${time.micros}.gif`), content);
+  });
+});
+
+describe('on the real file system', () => {
+  /** A temporary directory below a parent that does not exist yet. */
+  class TestFiles extends GioFileSystem {
+    readonly dir = `${GLib.dir_make_tmp('tuvra-chooser-XXXXXX')}/not/yet`;
+    override temporaryDirectory(): Promise<string> {
+      return Promise.resolve(this.dir);
+    }
+  }
+  const modeOf = (path: string) =>
+    Gio.File.new_for_path(path)
+      .query_info('unix::mode', Gio.FileQueryInfoFlags.NONE, null)
+      .get_attribute_uint32('unix::mode') & 0o777;
+  const realDeps = (fileSystem: GioFileSystem): FileChooserDeps => ({
+    imagePicker: new FakeImagePicker(),
+    filePicker: new FakeFilePicker(),
+    fileSystem,
+    clock: new GLibTime(),
+  });
+
+  test('copies of small and large files are exact, private and named by the microsecond clock', async () => {
+    const fs = new TestFiles();
+    const before = GLib.get_real_time();
+    const small = bytes(1, 2, 3);
+    const large = new Uint8Array(3_000_000).map((_, i) => (i * 131 + (i >> 8)) & 0xff);
+    const uris: Array<string | null> = [];
+    for (const content of [small, large])
+      uris.push(await copyToReadableUploadFile(realDeps(fs), new FakePickedFile('/picked/Photo.PNG', content)));
+    assert.equal(modeOf(`${fs.dir}/webview_uploads`), 0o700, 'private upload folder');
+    for (const [i, content] of [small, large].entries()) {
+      const uri = uris[i] ?? '';
+      assert.ok(uri.startsWith(`file://${fs.dir}/webview_uploads/tuvra_`), `a copy's URI, got ${uri}`);
+      const path = Gio.File.new_for_uri(uri).get_path()!;
+      const micros = Number(/tuvra_(\d+)\.png$/.exec(path)?.[1]);
+      assert.ok(micros >= before && micros <= GLib.get_real_time(), `microseconds in the name, got ${path}`);
+      const [, onDisk] = GLib.file_get_contents(path);
+      assert.equal(onDisk, content, `content of copy ${i}`);
+      assert.equal(modeOf(path), 0o600, 'private copy');
+    }
+    assert.notEqual(uris[0], uris[1]);
+  });
+
+  test('an upload folder that cannot be made falls back to the picked file itself', async () => {
+    const fs = new TestFiles();
+    await fs.createDirectory(fs.dir);
+    GLib.file_set_contents(`${fs.dir}/webview_uploads`, bytes(0));
+    const uri = await copyToReadableUploadFile(realDeps(fs), new FakePickedFile('/picked/my photo.png', bytes(1)));
+    assert.equal(uri, 'file:///picked/my%20photo.png');
   });
 });
 
