@@ -337,13 +337,15 @@ describe('on the real file system', () => {
   test('copies of small and large files are exact, private and named by the microsecond clock', async () => {
     const fs = new TestFiles();
     const before = GLib.get_real_time();
-    const small = bytes(1, 2, 3);
-    const large = new Uint8Array(3_000_000).map((_, i) => (i * 131 + (i >> 8)) & 0xff);
+    // Sizes on both sides of where GJS's async writes of a JavaScript array went wrong.
+    const contents = [3, 70_000, 3_000_000].map((n) =>
+      new Uint8Array(n).map((_, i) => (i * 131 + (i >> 8) + 1) & 0xff),
+    );
     const uris: Array<string | null> = [];
-    for (const content of [small, large])
+    for (const content of contents)
       uris.push(await copyToReadableUploadFile(realDeps(fs), new FakePickedFile('/picked/Photo.PNG', content)));
     assert.equal(modeOf(`${fs.dir}/webview_uploads`), 0o700, 'private upload folder');
-    for (const [i, content] of [small, large].entries()) {
+    for (const [i, content] of contents.entries()) {
       const uri = uris[i] ?? '';
       assert.ok(uri.startsWith(`file://${fs.dir}/webview_uploads/tuvra_`), `a copy's URI, got ${uri}`);
       const path = Gio.File.new_for_uri(uri).get_path()!;
@@ -353,7 +355,7 @@ describe('on the real file system', () => {
       assert.equal(onDisk, content, `content of copy ${i}`);
       assert.equal(modeOf(path), 0o600, 'private copy');
     }
-    assert.notEqual(uris[0], uris[1]);
+    assert.equal(new Set(uris).size, 3, 'three names');
   });
 
   test('an upload folder that cannot be made falls back to the picked file itself', async () => {
