@@ -221,6 +221,18 @@ else {
       assert.equal(files.list(), []);
     });
 
+    test('a camera that stops while the window is open fails, closes the window and leaves no file', async () => {
+      const files = new TestFiles();
+      const camera = new GstCamera(files, {
+        parent: () => parent,
+        sourceFactory: () => Gst.parse_bin_from_description('videotestsrc is-live=true num-buffers=15', true),
+      });
+      const error = await assert.rejects(camera.takePicture(CAMERA_OPTIONS));
+      assert.match(String(error), /The camera stopped/);
+      assert.equal(mappedToplevels(), [parent], 'the window is closed');
+      assert.equal(files.list(), []);
+    });
+
     if (cameraPresent()) {
       test('no camera (skipped: this machine has one)', () => undefined);
     } else {

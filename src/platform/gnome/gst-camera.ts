@@ -204,6 +204,8 @@ class CaptureWindow {
       bus?.add_signal_watch();
       bus?.connect('message', (_bus, message: Gst.Message) => {
         if (message.type === Gst.MessageType.ERROR) this.close(null, errorOf(message));
+        // A camera whose stream ends (unplugged, taken by another program) gives no more pictures.
+        else if (message.type === Gst.MessageType.EOS) this.close(null, new CameraError('The camera stopped'));
         else if (message.type === Gst.MessageType.TAG) this.tags.insert(message.parse_tag(), Gst.TagMergeMode.REPLACE);
       });
       this.window.present();
