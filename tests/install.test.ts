@@ -93,7 +93,7 @@ describe('./dev install', () => {
         'the home page request from the installed app',
         30_000,
       );
-      assert.equal(request.query, 'app=android&v=2.0.9', 'the service origin passed through to the build');
+      assert.equal(request?.query, 'app=android&v=2.0.9', 'the service origin passed through to the build');
       const windows = await waitFor(
         () =>
           runCommand([
