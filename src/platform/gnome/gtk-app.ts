@@ -67,7 +67,10 @@ export function runTuvraDiaryApp(servicesFor: ServicesFor, presentSheet: GtkNavi
     }
     const settings = Gtk.Settings.get_default();
     // Light only: no dark variant, whatever the system prefers.
-    if (settings) settings.gtk_application_prefer_dark_theme = false;
+    if (settings) {
+      settings.gtk_theme_name = 'Adwaita';
+      settings.gtk_application_prefer_dark_theme = false;
+    }
     installCss(themeCss(SEED_ARGB) + HOST_CSS);
 
     // Phone-sized by default; usable down to the smallest common phone width.
