@@ -1,17 +1,20 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
+import System from 'system';
 
 import type { CancelSignal, HttpClient, HttpRequest, HttpResponse, MultipartFile } from '../http-client.js';
 import { frameMultipartFile, type MultipartFraming } from '../multipart-framing.js';
-import { writeAllAsync } from './write-bytes.js';
 
 Gio._promisify(Soup.Session.prototype, 'send_async', 'send_finish');
 Gio._promisify(Gio.File.prototype, 'read_async', 'read_finish');
+Gio._promisify(Gio.BufferedInputStream.prototype, 'fill_async', 'fill_finish');
 Gio._promisify(Gio.OutputStream.prototype, 'splice_async', 'splice_finish');
 Gio._promisify(Gio.InputStream.prototype, 'close_async', 'close_finish');
 
 const PRIO = GLib.PRIORITY_DEFAULT;
+const CHUNK = 1024 * 1024;
+const COLLECT_EVERY = 4 * CHUNK;
 
 function cancelledError(): Error {
   return new Error('The exchange was cancelled');
@@ -47,6 +50,34 @@ function socketPair(): [Gio.SocketConnection, Gio.SocketConnection] {
   }
 }
 
+function writable(out: Gio.PollableOutputStream, cancellable: Gio.Cancellable): Promise<void> {
+  return new Promise((resolve) => {
+    // Also fires when the cancellable is cancelled; the next write then fails.
+    const source = out.create_source(cancellable);
+    source.set_callback(() => {
+      resolve();
+      return GLib.SOURCE_REMOVE;
+    });
+    source.attach(null);
+  });
+}
+
+/** Writes all of `data` as fast as the stream takes it, waiting on the main loop when it is full. */
+async function writeNonblocking(
+  out: Gio.PollableOutputStream,
+  data: Uint8Array,
+  cancellable: Gio.Cancellable,
+): Promise<void> {
+  for (let offset = 0; offset < data.length; ) {
+    try {
+      offset += out.write_nonblocking(data.subarray(offset), cancellable);
+    } catch (error) {
+      if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.WOULD_BLOCK))) throw error;
+      await writable(out, cancellable);
+    }
+  }
+}
+
 /** A multipart body with one file part, streamed from disk with a known length. */
 class StreamedBody {
   readonly framing: MultipartFraming;
@@ -64,14 +95,38 @@ class StreamedBody {
 
   /** Writes preamble, file and epilogue, then ends the stream. */
   async pump(cancellable: Gio.Cancellable): Promise<void> {
-    const out = this.writer.get_output_stream();
-    await writeAllAsync(out, this.framing.preamble, cancellable);
-    const input = await Gio.File.new_for_path(this.file.path).read_async(PRIO, cancellable);
-    const sent = await out.splice_async(input, Gio.OutputStreamSpliceFlags.CLOSE_SOURCE, PRIO, cancellable);
+    // Gio's socket stream type is private, so GJS does not offer its pollable side.
+    const out = Gio.UnixOutputStream.new(this.writer.get_socket().get_fd(), false);
+    await writeNonblocking(out, this.framing.preamble, cancellable);
+    const file = await Gio.File.new_for_path(this.file.path).read_async(PRIO, cancellable);
+    // Large steps: splice_async's 8 KiB ones, each a turn of the main loop on this side and on
+    // libsoup's, make an upload several times slower. Chunks come as JavaScript arrays (the
+    // GLib.Bytes of read_bytes are never freed by GJS 1.74) and are written synchronously as far
+    // as the socket takes them, so no native copy outlives its write.
+    const input = new Gio.BufferedInputStream({ base_stream: file, buffer_size: CHUNK });
+    let sent = 0;
+    try {
+      for (let sinceCollect = 0; ; ) {
+        if ((await input.fill_async(-1, PRIO, cancellable)) === 0) break;
+        const chunk = input.peek_buffer();
+        input.skip(chunk.length, null);
+        await writeNonblocking(out, chunk, cancellable);
+        sent += chunk.length;
+        sinceCollect += chunk.length;
+        // Spent chunks are garbage the collector has no hurry about: collect so that memory
+        // stays flat whatever the size of the recording.
+        if (sinceCollect >= COLLECT_EVERY) {
+          sinceCollect = 0;
+          System.gc();
+        }
+      }
+    } finally {
+      void input.close_async(PRIO, null).catch(() => undefined);
+    }
     if (sent !== this.file.length) {
       throw new Error(`${this.file.path} changed while it was sent: ${sent} bytes instead of ${this.file.length}`);
     }
-    await writeAllAsync(out, this.framing.epilogue, cancellable);
+    await writeNonblocking(out, this.framing.epilogue, cancellable);
     this.writer.get_socket().shutdown(false, true);
   }
 

@@ -1,0 +1,152 @@
+// The voice upload on the real stack against a loopback server.
+//   memory: peak RSS (VmHWM) of a gjs process that uploads a 3 MB and a 300 MB recording; the
+//           body is streamed from disk, so the two should differ by little.
+//   speed:  median time of one 3.8 MB WAV upload by the app's code (in one gjs process, the
+//           first run discarded) against `curl -F file=@x.wav` to the same server, and libsoup
+//           posting the same body from memory (what libsoup's 8 KiB body writing costs alone).
+//   BENCH_UPLOAD_RUNS=9
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+import { ROOT, median, onPath } from './support.mjs';
+
+const RUNS = Number(process.env.BENCH_UPLOAD_RUNS ?? 9);
+const MB = 1024 * 1024;
+const PATH = '/api/uploads/speech-to-text';
+
+// Built into the run's own directory: a concurrent `npm run build` empties dist/.
+async function buildEntry(dir) {
+  const outfile = join(dir, 'upload.js');
+  await build({
+    entryPoints: [join(ROOT, 'bench/upload-entry.ts')],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    target: 'firefox102',
+    platform: 'neutral',
+    external: ['gi://*', 'system', 'gettext', 'cairo', 'resource://*'],
+    define: { __SERVICE_ORIGIN__: '"http://127.0.0.1"' },
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+/** Drains each upload, checks it is as long as announced, and answers like the service. */
+async function startServer() {
+  const server = createServer((req, res) => {
+    let received = 0;
+    req.on('data', (chunk) => (received += chunk.length));
+    req.on('end', () => {
+      const complete = req.method === 'POST' && req.url === PATH && received === Number(req.headers['content-length']);
+      res.writeHead(complete ? 200 : 400, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(complete ? { code: 0, data: { success: true, text: `got ${received}` } } : { code: 1, msg: 'incomplete' }));
+    });
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
+}
+
+function writeFile(path, bytes, header = null) {
+  const fd = openSync(path, 'w');
+  if (header) writeSync(fd, header);
+  const chunk = randomBytes(MB);
+  for (let left = bytes - (header?.length ?? 0); left > 0; left -= chunk.length) writeSync(fd, chunk, 0, Math.min(left, chunk.length));
+  closeSync(fd);
+}
+
+function wavHeader(dataBytes) {
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + dataBytes, 4);
+  h.write('WAVEfmt ', 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20); // PCM
+  h.writeUInt16LE(1, 22); // mono
+  h.writeUInt32LE(16000, 24);
+  h.writeUInt32LE(32000, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(dataBytes, 40);
+  return h;
+}
+
+/** Runs a command without blocking this process's event loop (the server lives here). */
+function exec(argv) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (err += c));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${argv[0]} exited with ${code}: ${err.trim()}`))));
+  });
+}
+
+async function gjsUpload(entry, origin, file, runs, mode = 'app') {
+  const out = await exec(['gjs', '-m', entry, origin, file, String(runs), mode]);
+  const result = JSON.parse(out.trim().split('\n').pop());
+  if (!result.text.startsWith('got ')) throw new Error(`unexpected answer ${result.text}`);
+  return result;
+}
+
+export async function run() {
+  if (!onPath('curl')) throw new Error('curl is not installed; the speed comparison needs it');
+  const dir = mkdtempSync(join(tmpdir(), 'upload-bench-'));
+  const server = await startServer();
+  try {
+    const entry = await buildEntry(dir);
+    const small = join(dir, 'small.wav');
+    const large = join(dir, 'large.wav');
+    const wav = join(dir, 'speech.wav');
+    writeFile(small, 3 * MB);
+    writeFile(large, 300 * MB);
+    const wavData = 3_800_000 - 44;
+    writeFile(wav, 3_800_000, wavHeader(wavData));
+
+    const smallRss = (await gjsUpload(entry, server.origin, small, 1)).peakRssKb / 1024;
+    const largeRss = (await gjsUpload(entry, server.origin, large, 1)).peakRssKb / 1024;
+    const growth = largeRss - smallRss;
+
+    const app = median((await gjsUpload(entry, server.origin, wav, RUNS + 1)).ms.slice(1));
+    const floor = median((await gjsUpload(entry, server.origin, wav, RUNS + 1, 'memory')).ms.slice(1));
+    const curlMs = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const out = await exec([
+        'curl', '-s', '-S', '-o', '/dev/null', '-w', '%{time_total} %{http_code}',
+        '-H', 'Expect:', '-H', 'Authorization: Bearer bench-token',
+        '-F', `file=@${wav};type=audio/wav`, `${server.origin}${PATH}`,
+      ]);
+      const [seconds, status] = out.trim().split(' ');
+      if (status !== '200') throw new Error(`curl's upload got ${status}`);
+      curlMs.push(Number(seconds) * 1000);
+    }
+    const curl = median(curlMs.slice(1));
+    const ratio = app / curl;
+
+    return [
+      { name: 'peak RSS, 3 MB upload', value: smallRss, unit: 'MB' },
+      { name: 'peak RSS, 300 MB upload', value: largeRss, unit: 'MB' },
+      { name: 'RSS growth 3 MB → 300 MB', value: growth, unit: 'MB', target: '<= 10 MB', ok: growth <= 10 },
+      { name: '3.8 MB WAV, app', value: app, unit: 'ms', note: `median of ${RUNS}` },
+      { name: '3.8 MB WAV, curl -F', value: curl, unit: 'ms', note: `median of ${RUNS}` },
+      {
+        name: '3.8 MB WAV, libsoup from memory',
+        value: floor,
+        unit: 'ms',
+        note: `median of ${RUNS}; the body in memory: libsoup's own floor`,
+      },
+      { name: 'app / curl', value: ratio, unit: 'x', target: '<= 1.5x', ok: ratio <= 1.5 },
+      { name: 'app / libsoup from memory', value: app / floor, unit: 'x' },
+    ];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await server.close();
+  }
+}
