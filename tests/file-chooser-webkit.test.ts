@@ -184,6 +184,16 @@ else {
         'new copies with new names',
       );
     });
+
+    test('a handler that throws at once still has the request cancelled', async () => {
+      await controller.setOnShowFileSelector(() => {
+        throw new Error('broken handler');
+      });
+      const cancels = reports(server, 'cancel').length;
+      await clickPick();
+      await waitFor(() => reports(server, 'cancel').length > cancels, 'the request to be cancelled');
+      assert.equal(mappedToplevels(), [window], 'no dialog');
+    });
   });
 }
 

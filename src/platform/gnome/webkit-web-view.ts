@@ -227,8 +227,12 @@ export class WebKitWebViewController implements WebViewController {
       answer([]);
       return;
     }
-    // A failing camera or picker cancels the input's request rather than leaving it open.
-    this.fileSelector(chooser).then(answer, () => answer([]));
+    // A failing camera or picker, or a handler that throws at once, cancels the input's request
+    // rather than leaving it open.
+    const selector = this.fileSelector;
+    Promise.resolve()
+      .then(() => selector(chooser))
+      .then(answer, () => answer([]));
   }
 
   private set(apply: () => void): Promise<void> {
