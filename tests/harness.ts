@@ -8,6 +8,8 @@ import GLib from 'gi://GLib';
 type Case = { name: string; body: () => unknown; timeoutMs: number };
 const cases: Case[] = [];
 let prefix = '';
+let skippedByFile = 0;
+let skipReason: string | null = null;
 
 export function describe(name: string, body: () => void): void {
   const outer = prefix;
@@ -18,7 +20,8 @@ export function describe(name: string, body: () => void): void {
 
 /** Registers a case; `timeoutMs` bounds a hang, it never measures speed. */
 export function test(name: string, body: () => unknown, timeoutMs = 60_000): void {
-  cases.push({ name: prefix + name, body, timeoutMs });
+  if (skipReason !== null) skippedByFile++;
+  else cases.push({ name: prefix + name, body, timeoutMs });
 }
 
 export class AssertionError extends Error {}
@@ -123,7 +126,8 @@ export async function run(): Promise<void> {
   const filter = GLib.getenv('TEST_FILTER');
   let passed = 0;
   let failed = 0;
-  let skipped = 0;
+  let skipped = skippedByFile;
+  if (skipReason !== null) print(`  skip ${skipped} cases: ${skipReason}`);
   const loop = new GLib.MainLoop(null, false);
   const done = (async () => {
     for (const c of cases) {
@@ -149,8 +153,7 @@ export async function run(): Promise<void> {
 
 /** Skips the cases of a file when something it needs is missing; says why. */
 export function skipAll(reason: string): void {
-  const count = cases.length;
+  skipReason = reason;
+  skippedByFile += cases.length;
   cases.length = 0;
-  print(`  skip ${count} cases: ${reason}`);
-  print(`@@summary ${JSON.stringify({ passed: 0, failed: 0, skipped: count })}`);
 }
