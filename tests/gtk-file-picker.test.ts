@@ -74,6 +74,17 @@ else {
       assert.equal(await pending, null);
     });
 
+    test('"*/*" admits any file', async () => {
+      const pending = picker.openFile([{ label: 'images', mimeTypes: ['*/*'], extensions: IMAGE_EXTENSIONS }]);
+      const dialog = await fileDialog();
+      const info = new Gio.FileInfo();
+      info.set_display_name('notes.txt');
+      info.set_content_type('text/plain');
+      assert.ok(dialog.get_filter()?.match(info), 'a text file is offered');
+      dialog.response(Gtk.ResponseType.CANCEL);
+      assert.equal(await pending, null);
+    });
+
     const dismissals: Array<[string, (dialog: Gtk.FileChooserDialog) => Promise<void> | void]> = [
       ['cancel after selecting a file', (dialog) => cancelAfterSelecting(dialog, a)],
       ['closing the dialog', (dialog) => dialog.close()],

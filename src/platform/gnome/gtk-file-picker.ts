@@ -28,7 +28,11 @@ class GioPickedFile implements PickedFile {
 
 function fileFilter(group: TypeGroup): Gtk.FileFilter {
   const filter = new Gtk.FileFilter({ name: group.label });
-  for (const mimeType of group.mimeTypes) filter.add_mime_type(mimeType);
+  for (const mimeType of group.mimeTypes) {
+    // GTK matches "*/*" against nothing; as a MIME type it means any file.
+    if (mimeType === '*/*') filter.add_pattern('*');
+    else filter.add_mime_type(mimeType);
+  }
   for (const extension of group.extensions) filter.add_suffix(extension);
   return filter;
 }
