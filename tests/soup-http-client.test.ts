@@ -253,6 +253,29 @@ describe('upload through libsoup', () => {
   });
 });
 
+describe('a recording whose size changes after it was measured', () => {
+  for (const change of [+10, -10]) {
+    test(`${change > 0 ? 'shorter' : 'longer'} than announced: the upload fails and the server gets no answer to accept`, async () => {
+      const server = new TestServer();
+      // The size as measured differs from what the file then holds.
+      class Mismeasured extends GioFileSystem {
+        override async length(path: string): Promise<number> {
+          return (await super.length(path)) + change;
+        }
+      }
+      const measured: UploadDeps = { ...deps(server.origin), fileSystem: new Mismeasured() };
+      try {
+        const error = await failureOf(uploadNativeVoice(measured, RECORDING));
+        assert.match(String(error), /changed while it was being sent/);
+        await delay(100);
+        assert.equal(server.seen.length, 0, 'the short or cut body never made a whole request');
+      } finally {
+        server.stop();
+      }
+    });
+  }
+});
+
 describe('redirects through libsoup', () => {
   test('five same-origin redirects are followed with the file and the token each time', async () => {
     const server = new TestServer();

@@ -110,6 +110,11 @@ class StreamedBody {
         if ((await input.fill_async(-1, PRIO, cancellable)) === 0) break;
         const chunk = input.peek_buffer();
         input.skip(chunk.length, null);
+        // More than announced would break the framing of the whole exchange.
+        if (sent + chunk.length > this.file.length) {
+          sent += chunk.length;
+          break;
+        }
         await writeNonblocking(out, chunk, cancellable);
         sent += chunk.length;
         sinceCollect += chunk.length;
@@ -124,7 +129,7 @@ class StreamedBody {
       void input.close_async(PRIO, null).catch(() => undefined);
     }
     if (sent !== this.file.length) {
-      throw new Error(`${this.file.path} changed while it was sent: ${sent} bytes instead of ${this.file.length}`);
+      throw new Error(`${this.file.path} changed while it was being sent: it is no longer ${this.file.length} bytes`);
     }
     await writeNonblocking(out, this.framing.epilogue, cancellable);
     this.writer.get_socket().shutdown(false, true);
