@@ -44,7 +44,11 @@ async function startServer() {
     req.on('end', () => {
       const complete = req.method === 'POST' && req.url === PATH && received === Number(req.headers['content-length']);
       res.writeHead(complete ? 200 : 400, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(complete ? { code: 0, data: { success: true, text: `got ${received}` } } : { code: 1, msg: 'incomplete' }));
+      res.end(
+        JSON.stringify(
+          complete ? { code: 0, data: { success: true, text: `got ${received}` } } : { code: 1, msg: 'incomplete' },
+        ),
+      );
     });
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -55,7 +59,8 @@ function writeFile(path, bytes, header = null) {
   const fd = openSync(path, 'w');
   if (header) writeSync(fd, header);
   const chunk = randomBytes(MB);
-  for (let left = bytes - (header?.length ?? 0); left > 0; left -= chunk.length) writeSync(fd, chunk, 0, Math.min(left, chunk.length));
+  for (let left = bytes - (header?.length ?? 0); left > 0; left -= chunk.length)
+    writeSync(fd, chunk, 0, Math.min(left, chunk.length));
   closeSync(fd);
 }
 
@@ -85,7 +90,9 @@ function exec(argv) {
     child.stdout.on('data', (c) => (out += c));
     child.stderr.on('data', (c) => (err += c));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${argv[0]} exited with ${code}: ${err.trim()}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${argv[0]} exited with ${code}: ${err.trim()}`)),
+    );
   });
 }
 
@@ -119,9 +126,20 @@ export async function run() {
     const curlMs = [];
     for (let i = 0; i < RUNS + 1; i++) {
       const out = await exec([
-        'curl', '-s', '-S', '-o', '/dev/null', '-w', '%{time_total} %{http_code}',
-        '-H', 'Expect:', '-H', 'Authorization: Bearer bench-token',
-        '-F', `file=@${wav};type=audio/wav`, `${server.origin}${PATH}`,
+        'curl',
+        '-s',
+        '-S',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{time_total} %{http_code}',
+        '-H',
+        'Expect:',
+        '-H',
+        'Authorization: Bearer bench-token',
+        '-F',
+        `file=@${wav};type=audio/wav`,
+        `${server.origin}${PATH}`,
       ]);
       const [seconds, status] = out.trim().split(' ');
       if (status !== '200') throw new Error(`curl's upload got ${status}`);
