@@ -85,7 +85,7 @@ const BRIDGE_SCRIPT = `(() => {
     Object.assign({ origin: location.origin, top: window === window.top }, body));
   window.addEventListener(${JSON.stringify(POST_EVENT)}, () => send({ kind: 'post' }), true);
   window.addEventListener('click', (event) => {
-    const input = event.target;
+    const input = event.composedPath()[0];
     if (!(input instanceof HTMLInputElement) || input.type !== 'file') return;
     send({ kind: 'fileInput', accept: input.getAttribute('accept'), capture: input.hasAttribute('capture'),
       multiple: input.multiple });
@@ -101,7 +101,7 @@ interface BridgeMessage {
   multiple?: boolean;
 }
 
-interface FileInputRecord {
+export interface FileInputRecord {
   acceptTypes: string[];
   capture: boolean;
   multiple: boolean;
@@ -110,6 +110,17 @@ interface FileInputRecord {
 /** The input's accept entries as written: split on commas, nothing trimmed, empty ones dropped. */
 export function acceptEntries(accept: string | null | undefined): string[] {
   return (accept ?? '').split(',').filter((entry) => entry !== '');
+}
+
+/** The click record when it describes the input WebKit asks about: same mode, same MIME types. */
+export function matchingRecord(
+  record: FileInputRecord | null,
+  multiple: boolean,
+  mimeTypes: readonly string[],
+): FileInputRecord | null {
+  if (record === null || record.multiple !== multiple) return null;
+  const written = new Set(record.acceptTypes.map((entry) => entry.trim().toLowerCase()));
+  return mimeTypes.every((type) => written.has(type.toLowerCase())) ? record : null;
 }
 
 /** Where the app keeps the web session: its data (cookies, storage) and its cache. */
@@ -206,13 +217,15 @@ export class WebKitWebViewController implements WebViewController {
 
   private onFileChooser(request: WebKit.FileChooserRequest): void {
     const multiple = request.get_select_multiple();
-    // The click record is consumed here; an input opened another way (showPicker) falls back to
-    // what WebKit reports.
-    const record = this.lastFileInput?.multiple === multiple ? this.lastFileInput : null;
+    const mimeTypes = request.get_mime_types();
+    // The click record is consumed here. One left over from a click that opened nothing (the page
+    // prevented it) does not match this input; an input opened another way (showPicker) falls
+    // back to what WebKit reports.
+    const record = matchingRecord(this.lastFileInput, multiple, mimeTypes);
     this.lastFileInput = null;
     const chooser: FileChooserRequest = {
       isCaptureEnabled: record?.capture ?? false,
-      acceptTypes: record?.acceptTypes ?? request.get_mime_types(),
+      acceptTypes: record?.acceptTypes ?? mimeTypes,
       mode: multiple ? 'openMultiple' : 'open',
     };
     let answered = false;
