@@ -6,7 +6,7 @@ export class TimeoutError extends Error {
     readonly limitMs: number,
     what: string,
   ) {
-    super(`${what} did not arrive within ${limitMs / 1000} s`);
+    super(`${what}没有在 ${limitMs / 1000} 秒内到达`);
     this.name = 'TimeoutError';
   }
 }

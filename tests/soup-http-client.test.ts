@@ -9,7 +9,7 @@ import Soup from 'gi://Soup?version=3.0';
 
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
-import { SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
+import { HttpError, SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
 import { TimeoutError } from '../src/time-limit.js';
 import { uploadNativeVoice, type UploadDeps } from '../src/voice/speech-upload.js';
 import { assert, delay, describe, run, test } from './harness.js';
@@ -169,20 +169,24 @@ describe('upload through libsoup', () => {
     }
   });
 
-  test("a refused connection fails with libsoup's own error", async () => {
+  test("a refused connection fails with libsoup's own error and the endpoint", async () => {
     const socket = Gio.Socket.new(Gio.SocketFamily.IPV4, Gio.SocketType.STREAM, Gio.SocketProtocol.TCP);
     socket.bind(Gio.InetSocketAddress.new_from_string('127.0.0.1', 0), false);
     const port = (socket.get_local_address() as Gio.InetSocketAddress).get_port();
     socket.close();
     const error = await failureOf(uploadNativeVoice(deps(`http://127.0.0.1:${port}`), RECORDING));
-    assert.ok(error instanceof GLib.Error, `a GLib error, got ${String(error)}`);
-    assert.equal(String(error), 'Gio.IOErrorEnum: Could not connect to 127.0.0.1: Connection refused');
+    assert.ok(error instanceof HttpError && error.cause instanceof GLib.Error, `a GLib error, got ${String(error)}`);
+    assert.equal(
+      String(error),
+      `HttpError: Could not connect to 127.0.0.1: Connection refused, uri=http://127.0.0.1:${port}/api/uploads/speech-to-text`,
+    );
   });
 
   test("a connection reset in the middle of the body fails with the stream's error", async () => {
     const server = await rawServer('reset');
     try {
       const error = await failureOf(uploadNativeVoice(deps(server.origin), RECORDING));
+      // The head came, so the failure is the body stream's own.
       assert.ok(error instanceof GLib.Error, `a GLib error, got ${String(error)}`);
       assert.match(String(error), /^Gio\.IOErrorEnum: /);
     } finally {
@@ -205,7 +209,7 @@ describe('upload through libsoup', () => {
     try {
       const error = await failureOf(uploadNativeVoice(deps(server.origin, 'tok-9', 300), RECORDING));
       assert.ok(error instanceof TimeoutError, `a time-out, got ${String(error)}`);
-      assert.equal(String(error), "TimeoutError: The speech service's answer did not arrive within 0.3 s");
+      assert.equal(String(error), 'TimeoutError: 语音服务的回应没有在 0.3 秒内到达');
       assert.ok(!answered, 'failed before the server answered');
       await delay(1200);
       assert.ok(answered);
@@ -301,7 +305,7 @@ describe('redirects through libsoup', () => {
     server.handle = (msg, i) => msg.set_redirect(307, `/hop${i}`);
     try {
       const error = await failureOf(uploadNativeVoice(deps(server.origin), RECORDING));
-      assert.equal(String(error), 'Exception: The speech service redirected the upload more than 5 times');
+      assert.equal(String(error), 'Exception: 语音服务的转址超过 5 次，已停止上传');
       assert.equal(server.seen.length, 6);
     } finally {
       server.stop();
@@ -314,10 +318,7 @@ describe('redirects through libsoup', () => {
     service.handle = (msg) => msg.set_redirect(307, `${other.origin}/collect`);
     try {
       const error = await failureOf(uploadNativeVoice(deps(service.origin), RECORDING));
-      assert.equal(
-        String(error),
-        `Exception: The speech service redirected the upload to ${other.origin}; nothing was sent there`,
-      );
+      assert.equal(String(error), `Exception: 语音服务把上传转去了 ${other.origin}，没有向那里发送任何内容`);
       await delay(200);
       assert.equal(other.seen.length, 0);
     } finally {

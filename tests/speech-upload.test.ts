@@ -197,9 +197,9 @@ describe('answer interpretation', () => {
     ],
     ["an empty body is the JSON reader's error", 200, '', /^SyntaxError: JSON\.parse/],
     ['a second byte order mark is not white space to JSON', 200, '\uFEFF\uFEFF{"code":0}', /^SyntaxError: JSON\.parse/],
-    ['a JSON array is a type error', 200, '[{"code":0}]', /^TypeError: .*not a JSON object/],
-    ['a JSON string is a type error', 200, '"ok"', /^TypeError: .*not a JSON object/],
-    ['JSON null is a type error', 500, 'null', /^TypeError: .*not a JSON object/],
+    ['a JSON array is a type error', 200, '[{"code":0}]', /^TypeError: 语音服务的回应不是 JSON 对象$/],
+    ['a JSON string is a type error', 200, '"ok"', /^TypeError: 语音服务的回应不是 JSON 对象$/],
+    ['JSON null is a type error', 500, 'null', /^TypeError: 语音服务的回应不是 JSON 对象$/],
     [
       "bad UTF-8 is the decoder's error",
       200,
@@ -333,10 +333,7 @@ describe('redirects', () => {
   test('the sixth redirect is refused and goes nowhere', async () => {
     const { http, deps } = setup();
     http.answer = (_r, i) => redirect(307, `/hop${i}`);
-    assert.equal(
-      await outcome(uploadNativeVoice(deps, RECORDING)),
-      'Exception: The speech service redirected the upload more than 5 times',
-    );
+    assert.equal(await outcome(uploadNativeVoice(deps, RECORDING)), 'Exception: 语音服务的转址超过 5 次，已停止上传');
     assert.equal(http.seen.length, 6);
     assert.ok(http.clients[0]!.closed);
   });
@@ -353,7 +350,7 @@ describe('redirects', () => {
       http.answer = (_r, i) => (i === 0 ? redirect(307, location) : ok('leaked'));
       assert.equal(
         await outcome(uploadNativeVoice(deps, RECORDING)),
-        `Exception: The speech service redirected the upload to ${origin}; nothing was sent there`,
+        `Exception: 语音服务把上传转去了 ${origin}，没有向那里发送任何内容`,
       );
       assert.equal(http.seen.length, 1);
       assert.ok(http.clients[0]!.closed);
@@ -363,7 +360,10 @@ describe('redirects', () => {
   test('a cross-origin hop after same-origin ones is refused too', async () => {
     const { http, deps } = setup();
     http.answer = (_r, i) => (i < 2 ? redirect(302, `/h${i}`) : redirect(308, 'https://cdn.example/up'));
-    assert.match(await outcome(uploadNativeVoice(deps, RECORDING)), /to https:\/\/cdn\.example:443; nothing was sent/);
+    assert.match(
+      await outcome(uploadNativeVoice(deps, RECORDING)),
+      /转去了 https:\/\/cdn\.example:443，没有向那里发送任何内容/,
+    );
     assert.equal(http.seen.length, 3);
   });
 
@@ -372,7 +372,7 @@ describe('redirects', () => {
     http.answer = (_r, i) => (i === 0 ? redirect(303, '/result') : ok('from a GET'));
     assert.equal(
       await outcome(uploadNativeVoice(deps, RECORDING)),
-      'Exception: The speech service answered the upload with 303 See Other; the recording was not accepted',
+      'Exception: 语音服务把上传转去了别的地址（303），录音没有被接收',
     );
     assert.equal(http.seen.length, 1);
   });
@@ -411,7 +411,7 @@ describe('time limit on the response head', () => {
     time.advance(1);
     await delay(0);
     assert.ok(upload.error instanceof TimeoutError, `got ${String(upload.error)}`);
-    assert.equal(String(upload.error), "TimeoutError: The speech service's answer did not arrive within 70 s");
+    assert.equal(String(upload.error), 'TimeoutError: 语音服务的回应没有在 70 秒内到达');
     assert.equal(http.clients[0]!.cancelled, 1, 'the exchange is cancelled');
     assert.ok(http.clients[0]!.closed);
     waiting[0]!(ok('too late'));
@@ -461,7 +461,7 @@ describe('time limit on the response head', () => {
     await delay(0);
     time.advance(300);
     await delay(0);
-    assert.equal(String(upload.error), "TimeoutError: The speech service's answer did not arrive within 0.3 s");
+    assert.equal(String(upload.error), 'TimeoutError: 语音服务的回应没有在 0.3 秒内到达');
   });
 });
 

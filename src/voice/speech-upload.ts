@@ -71,7 +71,7 @@ export async function uploadNativeVoice(deps: UploadDeps, path: string): Promise
     response = await withinTimeLimit(
       deps.timers,
       deps.headTimeLimitMs ?? HEAD_TIME_LIMIT_MS,
-      "The speech service's answer",
+      '语音服务的回应',
       sendFollowingRedirects(client, request, deps.serviceOrigin, signal),
       () => signal.cancel(),
     );
@@ -99,24 +99,22 @@ async function sendFollowingRedirects(
   for (let redirects = 0; ; redirects++) {
     const response = await client.send(request, signal);
     // Given up on: nothing more goes out.
-    if (signal.cancelled) throw new AppException('The upload was abandoned');
+    if (signal.cancelled) throw new AppException('语音上传已放弃');
     const location = REDIRECTS.has(response.status) ? response.header('Location') : null;
     if (location === null) return response;
     response.discard();
     // 301/302 re-POST the file like 307/308; 303 would make the upload a bodiless GET, so it fails.
     if (response.status === 303) {
-      throw new AppException(
-        'The speech service answered the upload with 303 See Other; the recording was not accepted',
-      );
+      throw new AppException('语音服务把上传转去了别的地址（303），录音没有被接收');
     }
     if (redirects === MAX_REDIRECTS) {
-      throw new AppException(`The speech service redirected the upload more than ${MAX_REDIRECTS} times`);
+      throw new AppException(`语音服务的转址超过 ${MAX_REDIRECTS} 次，已停止上传`);
     }
     const target = resolveUrl(request.url, location);
     if (!sameOrigin(target, serviceOrigin)) {
       const origin = parseOrigin(target);
-      const where = origin ? `${origin.scheme}://${origin.host}:${origin.port}` : 'a URL without an origin';
-      throw new AppException(`The speech service redirected the upload to ${where}; nothing was sent there`);
+      const where = origin ? `${origin.scheme}://${origin.host}:${origin.port}` : '没有来源的地址';
+      throw new AppException(`语音服务把上传转去了 ${where}，没有向那里发送任何内容`);
     }
     request = { ...request, url: target };
   }
@@ -148,7 +146,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 /** The recognised text of the service's answer, or the failure it stands for. */
 export function interpretAnswer(status: number, body: Uint8Array): string {
   const answer: unknown = JSON.parse(decodeUtf8(body));
-  if (!isObject(answer)) throw new TypeError("The speech service's answer is not a JSON object");
+  if (!isObject(answer)) throw new TypeError('语音服务的回应不是 JSON 对象');
   const code = member(answer, 'code');
   if (status < 400 && typeof code === 'number' && code === 0) {
     const data = member(answer, 'data');

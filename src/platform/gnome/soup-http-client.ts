@@ -171,6 +171,17 @@ class SoupResponse implements HttpResponse {
   }
 }
 
+/** A failed exchange: the connection's or the protocol's own error, and the URL it was for. */
+export class HttpError extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly url: string,
+  ) {
+    super(`${cause instanceof GLib.Error || cause instanceof Error ? cause.message : String(cause)}, uri=${url}`);
+    this.name = 'HttpError';
+  }
+}
+
 /**
  * HTTP on libsoup 3: one session per client, redirects handed back to the caller, no time limit
  * of its own (the caller bounds the wait for the head; body reads are not limited).
@@ -229,7 +240,7 @@ export class SoupHttpClient implements HttpClient {
           if (settled) response.discard();
           finish(() => resolve(response));
         },
-        (error: Error) => finish(() => reject((bodyError as Error | null) ?? error)),
+        (error: unknown) => finish(() => reject((bodyError as Error | null) ?? new HttpError(error, request.url))),
       );
     });
   }
