@@ -106,7 +106,10 @@ export async function recognize(audio: Uint8Array, contentType: string): Promise
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+// The server's bundle holds this module too, with the server's import.meta.url: run as a command
+// only when started as the recognize script itself.
+const script = process.argv[1];
+if (script && fileURLToPath(import.meta.url) === script && /recognize\.[cm]?[jt]s$/.test(script)) {
   const [file, contentType = 'audio/wav'] = process.argv.slice(2);
   if (!file) {
     console.error('usage: recognize FILE [CONTENT-TYPE]');
