@@ -105,14 +105,18 @@ export async function waitFor<T>(condition: () => T | Promise<T>, what: string, 
 
 function withTimeout(body: () => unknown, ms: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    let fired = false;
     const source = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+      fired = true;
       reject(new AssertionError(`timed out after ${ms} ms`));
       return GLib.SOURCE_REMOVE;
     });
     Promise.resolve()
       .then(body)
       .then(resolve, reject)
-      .finally(() => GLib.source_remove(source));
+      .finally(() => {
+        if (!fired) GLib.source_remove(source);
+      });
   });
 }
 

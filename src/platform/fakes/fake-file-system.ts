@@ -1,3 +1,4 @@
+import { fileUri } from '../file-uri.js';
 import type { FileSystem } from '../file-system.js';
 
 /**
@@ -71,7 +72,6 @@ export class FakeFileSystem implements FileSystem {
   }
 
   toFileUri(path: string): string {
-    if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
-    return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+    return fileUri(path);
   }
 }
