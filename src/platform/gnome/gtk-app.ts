@@ -69,7 +69,8 @@ export function runTuvraDiaryApp(servicesFor: ServicesFor, presentSheet: GtkNavi
     // Light only: no dark variant, whatever the system prefers.
     if (settings) {
       settings.gtk_theme_name = 'Adwaita';
-      settings.gtk_application_prefer_dark_theme = false;
+      // Every assignment reloads the theme (about 10 ms), even of the value it already has.
+      if (settings.gtk_application_prefer_dark_theme) settings.gtk_application_prefer_dark_theme = false;
     }
     installCss(themeCss(SEED_ARGB) + HOST_CSS);
 
