@@ -27,7 +27,7 @@ const PAGE = `<!doctype html><html><head><title>a page title</title>${REPORT_SCR
   let pushes = 0;
   document.getElementById('push').addEventListener('click', (event) => {
     event.preventDefault();
-    const hash = ++pushes === 1 ? '#one' : '#two';
+    const hash = '#' + ++pushes;
     history.pushState({}, '', hash);
     report('pushed', { hash });
   });
@@ -60,11 +60,6 @@ async function stop(app: Gio.Subprocess): Promise<void> {
   await app.wait_async(null);
 }
 
-async function key(windowId: string, keys: string): Promise<void> {
-  await runCommand(['xdotool', 'windowfocus', '--sync', windowId]);
-  await runCommand(['xdotool', 'key', keys]);
-}
-
 describe('the app', () => {
   test('keeps cookies and local storage across starts but not the cache', async () => {
     const first = startApp();
@@ -83,36 +78,42 @@ describe('the app', () => {
     );
   });
 
-  test('shows its own title; Alt+Left walks back two entries, then closes the app', async () => {
+  test('shows its own title; each back gesture walks back one entry, then one closes the app', async () => {
     const app = startApp();
     const before = reports(server, 'visit').length;
     await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
     const id = await windowOf(String(app.get_identifier()));
     assert.equal((await runCommand(['xdotool', 'getwindowname', id])).trim(), APP_TITLE);
     await runCommand(['xdotool', 'windowfocus', '--sync', id]);
-    const exited = app.wait_async(null).then(() => true);
     let gone = false;
-    void exited.then(() => (gone = true));
-    await pushEntries(id);
-    await key(id, 'alt+Left');
-    await waitFor(() => reports(server, 'pop').length === 1, 'the first step back');
-    await key(id, 'alt+Left');
-    await waitFor(() => reports(server, 'pop').length === 2, 'the second step back');
+    void app.wait_async(null).then(() => (gone = true));
+    const gestures: Array<[string, string[]]> = [
+      ['Escape', ['key', 'Escape']],
+      ['the Back key', ['key', 'XF86Back']],
+      ['mouse button 8', ['mousemove', '--window', id, '200', '400', 'click', '8']],
+      ['Alt+Left', ['key', 'alt+Left']],
+    ];
+    await pushEntries(id, gestures.length);
+    for (const [i, [name, args]] of gestures.entries()) {
+      await runCommand(['xdotool', 'windowfocus', '--sync', id]);
+      await runCommand(['xdotool', ...args]);
+      await waitFor(() => reports(server, 'pop').length === i + 1, `${name} to go back`);
+    }
     assert.equal(
       reports(server, 'pop').map((r) => r.at),
-      ['#one', ''],
+      ['#3', '#2', '#1', ''],
     );
     assert.ok(!gone, 'the app stays while the page has history');
-    await key(id, 'alt+Left');
+    await runCommand(['xdotool', 'key', 'alt+Left']);
     await waitFor(() => gone, 'the app to close', 10_000);
   });
 });
 
-/** Two history entries made by the page, from real clicks on its link at the top-left corner. */
-async function pushEntries(id: string): Promise<void> {
-  for (const count of [1, 2]) {
+/** History entries made by the page, from real clicks on its link at the top-left corner. */
+async function pushEntries(id: string, count: number): Promise<void> {
+  for (let n = 1; n <= count; n++) {
     await runCommand(['xdotool', 'mousemove', '--window', id, '20', '20', 'click', '1']);
-    await waitFor(() => reports(server, 'pushed').length === count, `entry ${count} to be pushed`);
+    await waitFor(() => reports(server, 'pushed').length === n, `entry ${n} to be pushed`);
   }
 }
 
