@@ -1,0 +1,263 @@
+/**
+ * The host screen in this process on a real WebKitGTK view, with each voice sheet opened as a
+ * state the test presses and releases itself (GTK cannot inject input in-process); and the
+ * process figures that leak checks read.
+ */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { _TuvraDiaryWebViewState, type HostServices } from '../src/host-screen.js';
+import type { AudioEncoder, AudioRecorder, RecordConfig } from '../src/platform/audio-recorder.js';
+import type { FakeTime } from '../src/platform/fakes/fake-clock.js';
+import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
+import { GLibTime } from '../src/platform/gnome/glib-time.js';
+import { SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
+import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
+import { platformSlots } from '../src/platform/slots.js';
+import type { Navigator, SheetRoute } from '../src/platform/ui.js';
+import type { NativeVoiceSheet, VoiceSheetDeps, _NativeVoiceSheetState } from '../src/voice/voice-sheet.js';
+import { assert, waitFor } from './harness.js';
+
+Gio._promisify(Gio.DataInputStream.prototype, 'read_line_async', 'read_line_finish');
+
+/** Names in a directory. */
+export function listDir(path: string): string[] {
+  const names: string[] = [];
+  const children = Gio.File.new_for_path(path).enumerate_children(
+    'standard::name',
+    Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
+    null,
+  );
+  for (let info = children.next_file(null); info !== null; info = children.next_file(null)) names.push(info.get_name());
+  children.close(null);
+  return names.sort();
+}
+
+export interface OpenSheet {
+  readonly state: _NativeVoiceSheetState;
+  readonly route: SheetRoute;
+  closed: boolean;
+}
+
+/** The window's route stack as the host sees it: each sheet's state, created and disposed as GTK's presenter does. */
+export class SheetNavigator implements Navigator {
+  readonly sheets: OpenSheet[] = [];
+  pops = 0;
+
+  constructor(private readonly deps: VoiceSheetDeps) {}
+
+  get open(): OpenSheet[] {
+    return this.sheets.filter((s) => !s.closed);
+  }
+
+  pop(): void {
+    const top = this.open.at(-1);
+    if (top) top.route.close();
+    else this.pops++;
+  }
+
+  showModalBottomSheet(sheet: NativeVoiceSheet): Promise<void> {
+    return new Promise((resolve) => {
+      const open = { closed: false } as { -readonly [K in keyof OpenSheet]: OpenSheet[K] };
+      open.route = {
+        get isShown() {
+          return !open.closed;
+        },
+        close: () => {
+          if (open.closed) return;
+          open.closed = true;
+          open.state.dispose();
+          resolve();
+        },
+      };
+      open.state = sheet.createState(this.deps, open.route);
+      open.state.attach(() => undefined);
+      this.sheets.push(open);
+    });
+  }
+}
+
+export interface Host {
+  readonly state: _TuvraDiaryWebViewState;
+  readonly controller: WebKitWebViewController;
+  readonly navigator: SheetNavigator;
+  readonly window: Gtk.Window;
+}
+
+/** A mounted host screen on a real WebKitGTK view in a window of its own; it starts its fresh load. */
+export function startHost(services: Omit<HostServices, 'navigator'>, sheetDeps: VoiceSheetDeps): Host {
+  platformSlots.webView ??= new WebKitWebViewPlatform();
+  const navigator = new SheetNavigator(sheetDeps);
+  const state = new _TuvraDiaryWebViewState({ ...services, navigator });
+  state.attach(() => undefined);
+  state.initState();
+  const controller = state._controller;
+  assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
+  const window = new Gtk.Window({ child: controller.widget, default_width: 412, default_height: 600 });
+  window.present();
+  return { state, controller, navigator, window };
+}
+
+export function loaded(host: Host, url?: string): Promise<unknown> {
+  return waitFor(
+    () =>
+      host.state._progress === 100 &&
+      !host.controller.widget.is_loading &&
+      (url === undefined || host.controller.widget.get_uri() === url),
+    `${url ?? 'the page'} to load`,
+  );
+}
+
+/** Loads `url` at the top level and waits until it is there. */
+export async function navigate(host: Host, url: string): Promise<void> {
+  await host.controller.loadRequest(url, {});
+  await loaded(host, url);
+}
+
+/** A page value read back exactly: JSON inside the page, then through the component. */
+export async function pageValue(host: Host, expression: string): Promise<unknown> {
+  const json = await host.controller.runJavaScriptReturningResult(`JSON.stringify(${expression})`);
+  return JSON.parse(JSON.parse(String(json)) as string);
+}
+
+/** A port nothing listens on (it was free a moment ago). */
+export function freePort(): number {
+  const socket = Gio.Socket.new(Gio.SocketFamily.IPV4, Gio.SocketType.STREAM, Gio.SocketProtocol.TCP);
+  socket.bind(Gio.InetSocketAddress.new_from_string('127.0.0.1', 0), false);
+  const port = (socket.get_local_address() as Gio.InetSocketAddress).get_port();
+  socket.close();
+  return port;
+}
+
+/** Starts a child whose first line of output says it is ready; returns it with that line. */
+export async function startService(argv: string[]): Promise<{ process: Gio.Subprocess; line: string }> {
+  const process = Gio.Subprocess.new(argv, Gio.SubprocessFlags.STDOUT_PIPE);
+  const lines = new Gio.DataInputStream({ base_stream: process.get_stdout_pipe()! });
+  const [line] = await lines.read_line_async(GLib.PRIORITY_DEFAULT, null);
+  const text = new TextDecoder().decode(line ?? new Uint8Array());
+  assert.ok(text !== '', `${argv.join(' ')} started`);
+  return { process, line: text };
+}
+
+/** A field of /proc/PID/status in kB (VmRSS and the like). */
+export function statusKb(pid: number | 'self', field: string): number {
+  const [, bytes] = GLib.file_get_contents(`/proc/${pid}/status`);
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(new TextDecoder().decode(bytes));
+  assert.ok(match, `${field} of ${pid}`);
+  return Number(match[1]);
+}
+
+export function openDescriptors(): number {
+  return listDir('/proc/self/fd').length;
+}
+
+/** Every process below this one whose command name starts with `comm` (WebKit's helpers sit under bwrap). */
+export function descendantsNamed(comm: string): number[] {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of listDir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const [, bytes] = GLib.file_get_contents(`/proc/${entry}/stat`);
+      const stat = new TextDecoder().decode(bytes);
+      const close = stat.lastIndexOf(')');
+      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, close));
+      parents.set(Number(entry), Number(stat.slice(close + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const self = new Gio.Credentials().get_unix_pid();
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === self) return true;
+    return false;
+  };
+  return [...names].filter(([pid, name]) => name.startsWith(comm) && below(pid)).map(([pid]) => pid);
+}
+
+/** A 16 kHz mono 16-bit WAV file of `seconds` of silence. */
+export function writeSilentWav(path: string, seconds = 1): void {
+  const samples = 16_000 * seconds;
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 16_000, true);
+  view.setUint32(28, 32_000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  GLib.file_set_contents(path, bytes);
+}
+
+/** A recorder whose every recording is a copy of one prepared WAV file, made when it stops. */
+export class PreparedRecorder implements AudioRecorder {
+  private path: string | null = null;
+
+  constructor(private readonly source: string) {}
+
+  hasPermission(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  isEncoderSupported(encoder: AudioEncoder): Promise<boolean> {
+    return Promise.resolve(encoder === 'wav');
+  }
+
+  start(_config: RecordConfig, path: string): Promise<void> {
+    this.path = path;
+    return Promise.resolve();
+  }
+
+  stop(): Promise<string | null> {
+    const path = this.path;
+    this.path = null;
+    if (path)
+      Gio.File.new_for_path(this.source).copy(Gio.File.new_for_path(path), Gio.FileCopyFlags.OVERWRITE, null, null);
+    return Promise.resolve(path);
+  }
+
+  dispose(): Promise<void> {
+    this.path = null;
+    return Promise.resolve();
+  }
+}
+
+/**
+ * Real files, HTTP and upload time limit, and a prepared recording; the sheets' ticker runs on
+ * `sheetTime`, which the test moves, so a hold takes no wall time.
+ */
+export function preparedServices(
+  serviceOrigin: string,
+  recording: string,
+  sheetTime: FakeTime,
+): [Omit<HostServices, 'navigator'>, VoiceSheetDeps] {
+  const time = new GLibTime();
+  const fileSystem = new GioFileSystem();
+  const recorder = () => new PreparedRecorder(recording);
+  return [
+    { serviceOrigin, fileSystem, clock: time, timers: time, httpClient: () => new SoupHttpClient(), recorder },
+    { recorder, fileSystem, timers: sheetTime, clock: time },
+  ];
+}
+
+/** The page asks for voice input; the button is held for one second of `sheetTime` and released. */
+export async function holdAndRelease(host: Host, sheetTime: FakeTime): Promise<OpenSheet> {
+  const opened = host.navigator.sheets.length;
+  await host.controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+  await waitFor(() => host.navigator.sheets.length === opened + 1, 'the sheet to open');
+  const sheet = host.navigator.sheets.at(-1)!;
+  sheet.state.press();
+  await waitFor(() => sheet.state._recording, 'the recording to start');
+  sheetTime.advance(1000);
+  sheet.state.release();
+  await waitFor(() => sheet.state._recognizing || !sheet.state.active, 'the release');
+  return sheet;
+}

@@ -1,0 +1,166 @@
+// 200 voice roads in a row on real components: the demo service recognising with pocketsphinx,
+// a WebKitGTK page asking through the bridge, GStreamer recording the default input while flite
+// speech plays into it, libsoup uploading. Every road must bring its text to the page, and
+// nothing may pile up: memory, file descriptors, pipelines, recording streams, upload files.
+// Runs under tests/headless.sh.
+import { privateDirs as dirs, removePrivateDirs } from './private-dirs.js';
+import { livePipelines, stopTracingChildren } from './gst-leaks.js';
+
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
+import { GLibTime } from '../src/platform/gnome/glib-time.js';
+import { GstAudioRecorder } from '../src/platform/gnome/gst-recorder.js';
+import { SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
+import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
+import {
+  descendantsNamed,
+  freePort,
+  listDir,
+  loaded,
+  openDescriptors,
+  pageValue,
+  startHost,
+  startService,
+  statusKb,
+  type Host,
+} from './in-process-host.js';
+import { run } from './support.js';
+
+const ROADS = Number(GLib.getenv('SOAK_ROADS') ?? 200);
+const MEASURE_FROM = Math.min(20, ROADS);
+const WORDS = 'this is a test';
+
+stopTracingChildren();
+const clip = `${dirs.root}/speech.wav`;
+
+/** Recording streams of clients; the remapped test source has one of its own without a client. */
+async function recordingStreams(): Promise<number> {
+  const lines = (await run(['pactl', 'list', 'short', 'source-outputs'])).trim().split('\n');
+  return lines.filter((line) => line && line.split('\t')[2] !== '-').length;
+}
+
+interface Figures {
+  rss: number;
+  webRss: number;
+  descriptors: number;
+}
+
+async function figures(): Promise<Figures> {
+  await delay(200);
+  // Collects garbage first, which the figures below should not count.
+  assert.equal(livePipelines(), [], 'no GStreamer pipeline left');
+  const web = descendantsNamed('WebKitWebProces');
+  assert.ok(web.length > 0, 'the web process is found');
+  return {
+    rss: statusKb('self', 'VmRSS'),
+    webRss: web.reduce((sum, pid) => sum + statusKb(pid, 'VmRSS'), 0),
+    descriptors: openDescriptors(),
+  };
+}
+
+async function signIn(host: Host): Promise<void> {
+  await host.controller.runJavaScript(`window.soak = { texts: [], errors: [] };
+    addEventListener('tuvra-native-voice-text', (e) => soak.texts.push(e.detail.text));
+    addEventListener('tuvra-native-voice-error', (e) => soak.errors.push(e.detail.message));
+    fetch('/api/login', { method: 'POST', body: new URLSearchParams({ user: 'soak' }) })
+      .then((r) => r.json()).then((a) => localStorage.setItem('token', a.data.token));
+    undefined;`);
+  await waitFor(async () => (await pageValue(host, "localStorage.getItem('token')")) !== null, 'the sign-in');
+}
+
+/** One road: the page asks, the button is held while the clip plays, released; the text arrives. */
+async function road(host: Host, index: number): Promise<string> {
+  const opened = host.navigator.sheets.length;
+  await host.controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+  await waitFor(() => host.navigator.sheets.length === opened + 1, `road ${index}: the sheet`);
+  const sheet = host.navigator.sheets.at(-1)!;
+  sheet.state.press();
+  await waitFor(() => sheet.state._recording, `road ${index}: the recording to start`);
+  await run(['paplay', '-d', 'voice', clip]);
+  await delay(300); // the null sink hands its monitor audio over in blocks
+  sheet.state.release();
+  await waitFor(() => sheet.closed || !sheet.state.active, `road ${index}: the sheet to finish`, 60_000);
+  assert.ok(sheet.closed, `road ${index}: the sheet closed itself (status "${sheet.state._status}")`);
+  const texts = (await pageValue(host, 'soak.texts')) as string[];
+  assert.equal(texts.length, index, `road ${index}: text events in the page`);
+  assert.equal(await pageValue(host, 'soak.errors'), [], `road ${index}: no error event`);
+  assert.equal(await recordingStreams(), 0, `road ${index}: the microphone is released`);
+  assert.equal(listDir(dirs.tmp), [], `road ${index}: no temporary upload file`);
+  return texts.at(-1)!;
+}
+
+describe('soak', () => {
+  test(
+    `${ROADS} voice roads in a row: every text arrives, nothing piles up`,
+    async () => {
+      const port = freePort();
+      const demo = await startService([
+        'node',
+        'dist/demo/server.js',
+        `--port=${port}`,
+        `--state-dir=${dirs.root}/demo-state`,
+      ]);
+      const time = new GLibTime();
+      const fileSystem = new GioFileSystem();
+      const recorder = () => new GstAudioRecorder();
+      const host = startHost(
+        {
+          serviceOrigin: `http://127.0.0.1:${port}`,
+          fileSystem,
+          clock: time,
+          timers: time,
+          httpClient: () => new SoupHttpClient(),
+          recorder,
+        },
+        { recorder, fileSystem, timers: time, clock: time },
+      );
+      try {
+        await loaded(host);
+        await signIn(host);
+        const started = GLib.get_monotonic_time();
+        const heard = new Map<string, number>();
+        let from: Figures | null = null;
+        for (let i = 1; i <= ROADS; i++) {
+          const text = await road(host, i);
+          heard.set(text, (heard.get(text) ?? 0) + 1);
+          if (i === MEASURE_FROM) from = await figures();
+        }
+        const seconds = (GLib.get_monotonic_time() - started) / 1e6;
+        const to = await figures();
+        print(
+          `  soak: ${ROADS} roads in ${seconds.toFixed(0)} s; texts ${JSON.stringify([...heard])}; ` +
+            `road ${MEASURE_FROM} → ${ROADS}: RSS ${from!.rss} → ${to.rss} kB, web process ${from!.webRss} → ` +
+            `${to.webRss} kB, descriptors ${from!.descriptors} → ${to.descriptors}`,
+        );
+        assert.ok(to.rss < from!.rss * 1.05, `RSS grew from ${from!.rss} to ${to.rss} kB`);
+        assert.ok(to.webRss < from!.webRss * 1.05, `the web process grew from ${from!.webRss} to ${to.webRss} kB`);
+        // A few come and go with WebKit's and the sound server's connections; a leak would add one a road.
+        assert.ok(to.descriptors <= from!.descriptors + 5, `descriptors ${from!.descriptors} → ${to.descriptors}`);
+        const recordings = listDir(`${dirs.cache}/cn.tuvra.Diary/tmp`);
+        assert.equal(recordings.length, ROADS, 'one recording a road, kept');
+        assert.ok(
+          recordings.every((name) => /^tuvra_voice_\d+\.wav$/.test(name)),
+          'nothing but recordings in the temporary directory',
+        );
+      } finally {
+        host.window.destroy();
+        demo.process.force_exit();
+      }
+    },
+    60 * 60_000,
+  );
+});
+
+const missing = ['flite', 'paplay', 'pactl', 'node', 'sox', 'pocketsphinx_batch'].filter(
+  (t) => GLib.find_program_in_path(t) === null,
+);
+const [, , , pulse] = GLib.spawn_sync(null, ['pactl', 'info'], null, GLib.SpawnFlags.SEARCH_PATH, null);
+if (missing.length > 0 || pulse !== 0 || !Gtk.init_check())
+  skipAll(missing.length > 0 ? `missing ${missing.join(', ')}` : 'run under tests/headless.sh');
+else {
+  GLib.spawn_sync(null, ['flite', '-voice', 'awb', '-t', WORDS, '-o', clip], null, GLib.SpawnFlags.SEARCH_PATH, null);
+  await runTests();
+}
+removePrivateDirs();
