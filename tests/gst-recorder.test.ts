@@ -7,7 +7,7 @@ import GstPbutils from 'gi://GstPbutils?version=1.0';
 import { GstAudioRecorder } from '../src/platform/gnome/gst-recorder.js';
 import { recordConfig } from '../src/voice/recording-settings.js';
 import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
-import { run, tempDir } from './support.js';
+import { run, runNow, tempDir } from './support.js';
 
 const WORDS = 'hello world this is a test';
 // The recording's edges fall anywhere in the sound server's blocks, which can blur the last word.
@@ -66,16 +66,6 @@ function parseWav(bytes: Uint8Array) {
 
 function recognised(path: string, contentType: string): Promise<string> {
   return run(['node', 'dist/demo/recognize.js', path, contentType]).then((out) => out.trim());
-}
-
-/** Before the main loop runs, so without waiting on it. */
-function runNow(argv: string[]): boolean {
-  try {
-    const [, , , status] = GLib.spawn_sync(null, argv, null, GLib.SpawnFlags.SEARCH_PATH, null);
-    return status === 0;
-  } catch {
-    return false;
-  }
 }
 
 describe('recording the default input', () => {

@@ -2,19 +2,10 @@
 import GLib from 'gi://GLib';
 
 import { assert, describe, run as runTests, skipAll, test } from './harness.js';
-import { run, tempDir } from './support.js';
+import { run, runNow, tempDir } from './support.js';
 
 const WORDS = 'hello world this is a test';
 const dir = tempDir('tuvra-recognize-test');
-
-function runNow(argv: string[]): boolean {
-  try {
-    const [, , , status] = GLib.spawn_sync(null, argv, null, GLib.SpawnFlags.SEARCH_PATH, null);
-    return status === 0;
-  } catch {
-    return false;
-  }
-}
 
 const recognise = (file: string, type: string) =>
   run(['node', 'dist/demo/recognize.js', file, type]).then((out) => out.trim());

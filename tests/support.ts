@@ -161,6 +161,16 @@ export async function run(argv: string[], env: Record<string, string> = {}): Pro
   return out ?? '';
 }
 
+/** Runs a command to its end without the main loop (for set-up before it runs); true on success. */
+export function runNow(argv: string[]): boolean {
+  try {
+    const [, , , status] = GLib.spawn_sync(null, argv, null, GLib.SpawnFlags.SEARCH_PATH, null);
+    return status === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** A started child process that can be waited for or killed. */
 export function spawn(argv: string[], env: Record<string, string> = {}): Gio.Subprocess {
   const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
