@@ -114,7 +114,9 @@ describe('frames inside the service page', () => {
     try {
       await loaded(host);
       await waitFor(() => reports(other, 'tries').length === 3, 'the three frames to try');
-      const tries = Object.fromEntries(reports(other, 'tries').map(({ name, ...rest }) => [name, rest]));
+      const tries: Record<string, Record<string, string>> = Object.fromEntries(
+        reports(other, 'tries').map(({ name, ...rest }) => [name, rest]),
+      );
       const refused = {
         own: 'undefined',
         top: 'SecurityError',
