@@ -10,7 +10,7 @@
 // profile (XDG data/cache/config, or Chromium's --user-data-dir) for this session, one run that
 // fills it is discarded (reported as the cold run), then the contenders run in turn, RUNS rounds.
 //   BENCH_RUNS=7 (rounds)   BENCH_SETTLE_MS=2000
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -23,16 +23,23 @@ const SHOWN_LIMIT_MS = 30_000;
 const DEMO_PORT = 47821;
 const ONLY = process.env.BENCH_ONLY?.split(',');
 
-/** The app as `node scripts/build.mjs` builds it by default: for the demo origin. */
-function ensureAppBuilt() {
+/**
+ * The app as `node scripts/build.mjs` builds it by default (for the demo origin), copied so that a
+ * rebuild of dist/ meanwhile does not change what is measured. The bundle imports nothing but gi://.
+ */
+export function appBundle(dir) {
   const bundle = join(ROOT, 'dist/main.js');
-  if (existsSync(bundle) && readFileSync(bundle, 'utf8').includes(`127.0.0.1:${DEMO_PORT}`)) return;
-  console.error('  building the app for the demo origin');
-  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the build failed');
+  if (!existsSync(bundle) || !readFileSync(bundle, 'utf8').includes(`127.0.0.1:${DEMO_PORT}`)) {
+    console.error('  building the app for the demo origin');
+    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the build failed');
+  }
+  const copy = join(dir, 'main.js');
+  copyFileSync(bundle, copy);
+  return copy;
 }
 
-function contenders(url, profileRoot) {
+function contenders(url, profileRoot, app) {
   const profile = (name) => {
     const dir = join(profileRoot, name);
     return {
@@ -57,10 +64,10 @@ function contenders(url, profileRoot) {
     ...(process.getuid() === 0 ? ['--no-sandbox'] : []),
   ];
   return [
-    { name: 'app', argv: ['gjs', '-m', 'dist/main.js'], env: profile('app') },
+    { name: 'app', argv: ['gjs', '-m', app], env: profile('app') },
     { name: 'bare', argv: ['gjs', '-m', 'bench/bare-webkit.mjs', url], env: profile('bare') },
     { name: 'chromium', argv: chromium, env: process.env },
-    { name: 'app-cairo', argv: ['gjs', '-m', 'dist/main.js'], env: cairo(profile('app-cairo')) },
+    { name: 'app-cairo', argv: ['gjs', '-m', app], env: cairo(profile('app-cairo')) },
     { name: 'bare-cairo', argv: ['gjs', '-m', 'bench/bare-webkit.mjs', url], env: cairo(profile('bare-cairo')) },
   ].filter((c) => !ONLY || ONLY.includes(c.name));
 }
@@ -83,12 +90,12 @@ async function once(server, contender) {
 }
 
 export async function run() {
-  ensureAppBuilt();
   ensureCommand('chromium');
+  const profileRoot = mkdtempSync(join(tmpdir(), 'tuvra-bench-start-'));
+  const app = appBundle(profileRoot);
   const server = await startPageServer(DEMO_PORT);
   const url = `${server.url}?app=android&v=2.0.9`;
-  const profileRoot = mkdtempSync(join(tmpdir(), 'tuvra-bench-start-'));
-  const list = contenders(url, profileRoot);
+  const list = contenders(url, profileRoot, app);
   const runs = Object.fromEntries(list.map((c) => [c.name, []]));
   const cold = {};
   try {
