@@ -10,6 +10,7 @@ import type { FileSystem } from '../src/platform/file-system.js';
 import { GtkNavigator } from '../src/platform/gnome/gtk-navigator.js';
 import { voiceSheetPresenter } from '../src/platform/gnome/gtk-voice-sheet.js';
 import { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
+import { AtspiBus, flatten } from './atspi.js';
 import { assert, delay, describe, run as runTests, test, waitFor } from './harness.js';
 import { closeTo, initGtk, pixel, run, screenshot } from './support.js';
 
@@ -226,6 +227,140 @@ describe('the voice sheet on screen', () => {
     assert.ok(topSheet().card === first.sheet.card, 'the first sheet is on top again');
     navigator.back();
     await first.closed;
+    await sheetsGone();
+  });
+});
+
+/** Real key events through the X server, to whatever has the keyboard focus in the test window. */
+async function key(action: 'keydown' | 'keyup' | 'key', name: string) {
+  await run(['xdotool', 'windowfocus', '--sync', await xWindow()]);
+  await run(['xdotool', action, name]);
+}
+
+/** Gives the X keyboard focus to another window, as switching windows does. */
+async function focusElsewhere() {
+  const other = new Gtk.Window({ title: `${TITLE} (other)`, default_width: 100, default_height: 100 });
+  other.present();
+  const ids = await waitFor(async () => {
+    const found = await run(['xdotool', 'search', '--onlyvisible', '--name', `^${TITLE} \\(other\\)$`]).catch(() => '');
+    return found.trim();
+  }, 'the other window');
+  await run(['xdotool', 'windowfocus', '--sync', ids.split('\n')[0]!]);
+  await waitFor(() => !window.is_active, 'the test window to lose the focus');
+  return () => other.destroy();
+}
+
+describe('the voice sheet from the keyboard and to assistive technologies', () => {
+  test('the sheet takes the keyboard focus on its round button and gives it back when it closes', async () => {
+    const before = new Gtk.Button({ label: 'page' });
+    page.append(before);
+    before.grab_focus();
+    const { sheet, closed } = await openSheet(() => Promise.resolve(''), []);
+    assert.ok(window.get_focus() === sheet.round, 'the round button has the focus');
+    assert.ok(!before.grab_focus(), 'what lies below cannot take the focus');
+    await key('key', 'Tab');
+    await waitFor(() => window.get_focus() === sheet.cancel, 'Tab to reach the cancel button');
+    await key('key', 'Tab');
+    await waitFor(() => window.get_focus() === sheet.round, 'Tab to come round inside the sheet');
+    await key('key', 'shift+Tab');
+    await waitFor(() => window.get_focus() === sheet.cancel, 'Shift+Tab to go back inside the sheet');
+    navigator.back();
+    await closed;
+    await sheetsGone();
+    assert.ok(window.get_focus() === before, 'the focus is back where it was');
+    page.remove(before);
+  });
+
+  const holds = [
+    { key: 'space', end: 'key-up', ends: () => key('keyup', 'space') },
+    { key: 'Return', end: 'the window losing the focus', ends: () => focusElsewhere() },
+  ];
+  for (const hold of holds)
+    test(`${hold.key} held on the round button records, ${hold.end} stops it`, async () => {
+      recorder = new FakeAudioRecorder();
+      const events: string[] = [];
+      const { sheet } = await openSheet(() => Promise.reject(new Error('offline')), events);
+      await key('keydown', hold.key);
+      await waitFor(() => sheet.buttonLabel() === '松开', 'recording');
+      time.advance(2000);
+      // Longer than the X server's auto-repeat delay: repeated key-downs start nothing.
+      await delay(800);
+      assert.equal(sheet.status(), '正在听你说话 2 s，松开转文字');
+      if (hold.key === 'space') {
+        const shot = await screenshot(window, `${SHOTS}/voice-sheet-keyboard.png`);
+        const [, top] = sheet.round.compute_point(window, new Graphene.Point({ x: 74, y: -4 }));
+        const ring = pixel(shot, Math.round(top.x), Math.round(top.y));
+        assert.ok(closeTo(ring, [0x80, 0xb8, 0xf6, 255], 30), `a focus ring above the button, got ${ring.join(',')}`);
+      }
+      const ended = await hold.ends();
+      await waitFor(() => sheet.status() === 'Error: offline', 'the stop and the failed upload');
+      if (hold.key !== 'space') await run(['xdotool', 'keyup', hold.key]);
+      if (typeof ended === 'function') ended();
+      await delay(100);
+      assert.equal(
+        recorder.log.map((entry) => entry.split(' ')[0]),
+        ['hasPermission', 'isEncoderSupported', 'start', 'stop'],
+      );
+      assert.equal(events.length, 2, 'one upload and one error');
+      sheet.cancel.activate();
+      await sheetsGone();
+    });
+
+  test('roles and names as assistive technologies read them, and status changes are announced', async () => {
+    recorder = new FakeAudioRecorder();
+    const { sheet } = await openSheet(() => new Promise<string>(() => {}), []);
+    assert.ok(Gtk.test_accessible_has_role(sheet.round, Gtk.AccessibleRole.BUTTON), 'the round button is a button');
+    const bus = await AtspiBus.connect();
+    if (!bus) {
+      print('  (no accessibility bus: only the roles were checked)');
+      sheet.cancel.activate();
+      await sheetsGone();
+      return;
+    }
+    const read = async () => {
+      const tree = await bus.window(TITLE);
+      assert.ok(tree, 'the test window on the accessibility bus');
+      return flatten(tree).map(({ role, name, description, path }) => ({ role, name, description, path }));
+    };
+    const idle = await read();
+    const sheetNodes = (nodes: typeof idle) =>
+      nodes.filter((n) => ['dialog', 'status', 'button', 'label'].includes(n.role) && n.name);
+    const status = idle.find((n) => n.role === 'status');
+    assert.ok(status, 'a status object');
+    assert.equal(
+      sheetNodes(idle).map(({ role, name, description }) => [role, name, description]),
+      [
+        ['dialog', '语音输入', ''],
+        ['label', '语音输入', ''],
+        ['status', '按住说话，松开转文字', ''],
+        ['button', '按住', '按住说话，松开转文字'],
+        ['button', '取消', ''],
+        ['label', '取消', ''],
+      ],
+    );
+
+    const announced = bus.watchNames(status.path);
+    await pointAt(sheet.round);
+    await mouse('mousedown');
+    await waitFor(() => sheet.buttonLabel() === '松开', 'recording');
+    time.advance(1000);
+    await mouse('mouseup');
+    await waitFor(() => announced.names.includes('识别中，请稍等'), 'the recognising status announced');
+    announced.stop();
+    assert.equal(announced.names, ['正在听你说话 0 s，松开转文字', '正在听你说话 1 s，松开转文字', '识别中，请稍等']);
+    const recognizing = await read();
+    assert.equal(
+      sheetNodes(recognizing)
+        .filter((n) => n.role !== 'label')
+        .map(({ name, description }) => [name, description]),
+      [
+        ['语音输入', ''],
+        ['识别中，请稍等', ''],
+        ['识别中', '识别中，请稍等'],
+        ['取消', ''],
+      ],
+    );
+    navigator.back();
     await sheetsGone();
   });
 });

@@ -31,6 +31,37 @@ function installCss(): void {
   cssInstalled = true;
 }
 
+// Keyboard focus stays inside the topmost sheet: what lies below cannot take focus while any
+// sheet above it is open. Each widget remembers who blocks it and its own setting.
+const focusBlocks = new WeakMap<Gtk.Widget, { canFocus: boolean; by: Set<object> }>();
+
+function blockFocus(widget: Gtk.Widget, by: object): void {
+  let entry = focusBlocks.get(widget);
+  if (!entry) {
+    entry = { canFocus: widget.can_focus, by: new Set() };
+    focusBlocks.set(widget, entry);
+  }
+  entry.by.add(by);
+  widget.can_focus = false;
+}
+
+function unblockFocus(widget: Gtk.Widget, by: object): void {
+  const entry = focusBlocks.get(widget);
+  if (!entry?.by.delete(by) || entry.by.size > 0) return;
+  widget.can_focus = entry.canFocus;
+  focusBlocks.delete(widget);
+}
+
+/** Where keyboard users land in a new sheet: its first control. */
+function firstFocusable(widget: Gtk.Widget): Gtk.Widget | null {
+  if (widget.focusable && widget.sensitive) return widget;
+  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) {
+    const found = firstFocusable(child);
+    if (found) return found;
+  }
+  return null;
+}
+
 export interface PresentedSheet {
   /** Slides the sheet away and removes it; safe to call more than once. */
   close(): void;
@@ -65,6 +96,12 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
     halign: Gtk.Align.FILL,
     child: surface,
   });
+  const below: Gtk.Widget[] = [];
+  for (let child = overlay.get_first_child(); child; child = child.get_next_sibling()) below.push(child);
+  const window = overlay.get_root();
+  const focusBefore = window instanceof Gtk.Window ? window.get_focus() : null;
+  const focusKey = {};
+  for (const widget of below) blockFocus(widget, focusKey);
   overlay.add_overlay(barrier);
   overlay.add_overlay(sheet);
 
@@ -106,7 +143,6 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   surface.add_controller(drag);
 
   // Limits follow the window as it is resized.
-  const window = overlay.get_root();
   const fit = () => {
     const [width, height] =
       window instanceof Gtk.Window
@@ -128,6 +164,7 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
     if (!closed) {
       barrier.reveal_child = true;
       sheet.reveal_child = true;
+      firstFocusable(content)?.grab_focus();
     }
     return GLib.SOURCE_REMOVE;
   });
@@ -137,6 +174,11 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
       if (closed) return;
       closed = true;
       for (const id of resizes) window?.disconnect(id);
+      for (const widget of below) unblockFocus(widget, focusKey);
+      // Focus goes back to where it was, unless it has moved on outside the sheet.
+      const focus = window instanceof Gtk.Window ? window.get_focus() : null;
+      if (focusBefore && (!focus || focus.is_ancestor(surface)) && focusBefore.get_root() === window)
+        focusBefore.grab_focus();
       // What lies below takes input again at once, while the sheet slides away.
       barrier.can_target = false;
       sheet.can_target = false;

@@ -15,7 +15,11 @@ const CSS = `
 .tuvra-voice-round.active { background-color: #0070ee; }
 .tuvra-voice-round > label { font-size: 22px; font-weight: 900; color: #0f172a; transition: none; }
 .tuvra-voice-round.active > label { color: #ffffff; }
+.tuvra-voice-round:focus-visible { outline: 3px solid rgba(0, 112, 238, 0.5); outline-offset: 3px; }
 `;
+
+// Keys that hold the round button like a finger: down starts, up stops.
+const HOLD_KEYS = new Set([Gdk.KEY_space, Gdk.KEY_KP_Space, Gdk.KEY_Return, Gdk.KEY_KP_Enter, Gdk.KEY_ISO_Enter]);
 
 let cssInstalled = false;
 
@@ -38,6 +42,8 @@ export class GtkVoiceSheetView {
   readonly widget: Gtk.Widget;
   readonly roundButton: Gtk.Widget;
   private readonly hold: Gtk.GestureClick;
+  // The hardware code of the key holding the button, so that only its own key-up ends the hold.
+  private heldKey: number | null = null;
   private closed = false;
 
   constructor(state: _NativeVoiceSheetState) {
@@ -45,26 +51,38 @@ export class GtkVoiceSheetView {
     const card = new Gtk.Box({
       orientation: Gtk.Orientation.VERTICAL,
       css_classes: ['tuvra-voice-card'],
+      accessible_role: Gtk.AccessibleRole.DIALOG,
       halign: Gtk.Align.FILL,
       valign: Gtk.Align.START,
     });
     const title = new Gtk.Label({ label: '语音输入', css_classes: ['tuvra-voice-title'], halign: Gtk.Align.CENTER });
+    // A status region: its text is its accessible name, so every change is reported to
+    // assistive technologies as a name change of a status object.
     const status = new Gtk.Label({
       css_classes: ['tuvra-voice-status'],
+      accessible_role: Gtk.AccessibleRole.STATUS,
       halign: Gtk.Align.CENTER,
       justify: Gtk.Justification.CENTER,
       wrap: true,
       margin_top: 8,
     });
     const label = new Gtk.Label({ halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER, hexpand: true });
-    const round = new Gtk.Box({
+    // A centre box rather than a plain box: a box never takes the focus itself when Tab or
+    // Shift+Tab comes to it, only passes it to its children.
+    const round = new Gtk.CenterBox({
       css_classes: ['tuvra-voice-round'],
+      accessible_role: Gtk.AccessibleRole.BUTTON,
+      focusable: true,
       halign: Gtk.Align.CENTER,
       margin_top: 18,
       overflow: Gtk.Overflow.HIDDEN,
     });
-    round.append(label);
+    round.set_center_widget(label);
+    // The button carries the label as its own name; the inner label would only repeat it.
+    label.update_state([Gtk.AccessibleState.HIDDEN], [true]);
+    card.update_property([Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.MODAL], ['语音输入', true]);
     const cancel = new Gtk.Button({ label: '取消', css_classes: ['flat'], halign: Gtk.Align.CENTER, margin_top: 16 });
+    cancel.update_property([Gtk.AccessibleProperty.LABEL], ['取消']);
     cancel.connect('clicked', () => {
       if (!this.closed) state.cancel();
     });
@@ -87,12 +105,43 @@ export class GtkVoiceSheetView {
     });
     round.add_controller(this.hold);
 
+    // Space or Enter holds the focused button. Auto-repeated key-downs arrive while the key is
+    // held and are swallowed; focus leaving mid-hold is a cancelled press.
+    const keys = new Gtk.EventControllerKey();
+    keys.connect('key-pressed', (_keys: Gtk.EventControllerKey, keyval: number, keycode: number) => {
+      if (!HOLD_KEYS.has(keyval)) return false;
+      if (this.heldKey === null) {
+        this.heldKey = keycode;
+        // GTK shows focus rings after keyboard navigation only; a hold is keyboard use too.
+        const root = round.get_root();
+        if (root instanceof Gtk.Window) root.focus_visible = true;
+        if (!this.closed) state.press();
+      }
+      return true;
+    });
+    keys.connect('key-released', (_keys: Gtk.EventControllerKey, _keyval: number, keycode: number) => {
+      if (keycode === this.heldKey) this.dropKeyHold(state);
+    });
+    round.add_controller(keys);
+    const focus = new Gtk.EventControllerFocus();
+    focus.connect('leave', () => this.dropKeyHold(state));
+    round.add_controller(focus);
+
     const render = () => {
       status.label = state._status;
       label.label = state.buttonLabel;
       if (state.active) round.add_css_class('active');
       else round.remove_css_class('active');
       cancel.sensitive = state.canCancel;
+      // The status goes along as the button's description, read out when it is focused.
+      round.update_property(
+        [Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.DESCRIPTION],
+        [state.buttonLabel, state._status],
+      );
+      round.update_state(
+        [Gtk.AccessibleState.PRESSED, Gtk.AccessibleState.BUSY],
+        [state._recording ? Gtk.AccessibleTristate.TRUE : Gtk.AccessibleTristate.FALSE, state._recognizing],
+      );
     };
     state.attach(render);
     render();
@@ -104,7 +153,14 @@ export class GtkVoiceSheetView {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.heldKey = null;
     this.hold.reset();
+  }
+
+  private dropKeyHold(state: _NativeVoiceSheetState): void {
+    if (this.heldKey === null) return;
+    this.heldKey = null;
+    if (!this.closed) state.release();
   }
 }
 
