@@ -24,6 +24,25 @@ const gjs = {
   legalComments: 'none',
 };
 
+// The theme is generated from the seed here, so the colour library stays out of the app.
+async function themeDefines() {
+  const { outputFiles } = await build({
+    entryPoints: ['src/theme.ts'],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    write: false,
+    logLevel: 'warning',
+  });
+  const url = `data:text/javascript;base64,${Buffer.from(outputFiles[0].text).toString('base64')}`;
+  const { themeCss, lightScheme, SEED_ARGB } = await import(url);
+  return {
+    __THEME_CSS__: JSON.stringify(themeCss(SEED_ARGB)),
+    __SHEET_SURFACE__: JSON.stringify(lightScheme(SEED_ARGB)('surfaceContainerLow')),
+  };
+}
+const theme = await themeDefines();
+
 rmSync('dist', { recursive: true, force: true });
 const tests = readdirSync('tests').filter((f) => f.endsWith('.test.ts'));
 await Promise.all([
@@ -32,20 +51,20 @@ await Promise.all([
     entryPoints: ['src/main.ts'],
     outfile: 'dist/main.js',
     minifySyntax: true,
-    define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
+    define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin), ...theme },
   }),
   // The app as the end-to-end tests run it, against their own loopback service.
   build({
     ...gjs,
     entryPoints: ['src/main.ts'],
     outfile: 'dist/tests/app/main.js',
-    define: { __SERVICE_ORIGIN__: JSON.stringify(TEST_ORIGIN) },
+    define: { __SERVICE_ORIGIN__: JSON.stringify(TEST_ORIGIN), ...theme },
   }),
   build({
     ...gjs,
     entryPoints: tests.map((f) => `tests/${f}`),
     outdir: 'dist/tests',
-    define: { __SERVICE_ORIGIN__: JSON.stringify(TEST_ORIGIN) },
+    define: { __SERVICE_ORIGIN__: JSON.stringify(TEST_ORIGIN), ...theme },
   }),
   build({
     bundle: true,

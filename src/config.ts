@@ -8,4 +8,4 @@ export function homeUrl(serviceOrigin: string): string {
 }
 export const APP_TITLE = '途瓦日记2.0';
 export const APP_ID = 'cn.tuvra.Diary';
-export const SEED_ARGB = 0xff0070ee;
+export { SEED_ARGB } from './seed.js';

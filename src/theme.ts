@@ -1,5 +1,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
+export { SEED_ARGB } from './seed.js';
+
 type Role = keyof typeof MaterialDynamicColors;
 
 // Toolkit colour names and the scheme roles that fill them.

@@ -1,4 +1,5 @@
-import { lightScheme, themeCss } from '../src/theme.js';
+import { SHEET_SURFACE, THEME_CSS } from '../src/platform/gnome/theme-css.js';
+import { lightScheme, SEED_ARGB, themeCss } from '../src/theme.js';
 import { assert, run, test } from './harness.js';
 
 test('the light tonal-spot scheme of the seed, whatever the system prefers', () => {
@@ -8,6 +9,11 @@ test('the light tonal-spot scheme of the seed, whatever the system prefers', () 
   const css = themeCss(0xff0070ee);
   assert.match(css, /@define-color accent_bg_color #445e91;/);
   assert.match(css, /@define-color window_bg_color #f9f9ff;/);
+});
+
+test('the app carries the scheme generated when it was built', () => {
+  assert.equal(THEME_CSS, themeCss(SEED_ARGB));
+  assert.equal(SHEET_SURFACE, lightScheme(SEED_ARGB)('surfaceContainerLow'));
 });
 
 await run();

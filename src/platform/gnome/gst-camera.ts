@@ -16,8 +16,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import type { FileSystem } from '../file-system.js';
 import { nameOfPath, type CameraOptions, type ImagePicker, type PickedFile } from '../pickers.js';
-
-Gst.init(null);
+import { initGst } from './gst-init.js';
 
 const ENCODE_LIMIT_MS = 30_000;
 
@@ -299,6 +298,7 @@ export class GstCamera implements ImagePicker {
   ) {}
 
   async takePicture(options: CameraOptions): Promise<PickedFile | null> {
+    initGst();
     // No camera fails here, before a window or a file exists.
     const { source, model } = this.settings.sourceFactory
       ? { source: this.settings.sourceFactory(), model: null }

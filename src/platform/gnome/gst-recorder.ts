@@ -3,6 +3,7 @@ import GLib from 'gi://GLib';
 import Gst from 'gi://Gst?version=1.0';
 
 import type { AudioEncoder, AudioRecorder, RecordConfig } from '../audio-recorder.js';
+import { initGst } from './gst-init.js';
 
 /*
  * How the recording settings map onto GStreamer and the sound server on Linux:
@@ -24,8 +25,6 @@ import type { AudioEncoder, AudioRecorder, RecordConfig } from '../audio-recorde
  * | audio source, speakerphone,|                                                                       |
  * | audio manager mode         |                                                                       |
  */
-
-Gst.init(null);
 
 const START_LIMIT_MS = 10_000;
 const FINISH_LIMIT_MS = 5_000;
@@ -228,6 +227,10 @@ export class GstAudioRecorder implements AudioRecorder {
   private tail: Promise<unknown> = Promise.resolve();
   private recording: Recording | null = null;
   private disposed = false;
+
+  constructor() {
+    initGst();
+  }
 
   /**
    * Outside a sandbox Linux has no per-app microphone permission. Here it means that the sound

@@ -3,12 +3,12 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { APP_ID, APP_TITLE, SEED_ARGB } from '../../config.js';
+import { APP_ID, APP_TITLE } from '../../config.js';
 import type { HostServices } from '../../host-screen.js';
 import { TuvraDiaryWebView } from '../../host-screen.js';
-import { themeCss } from '../../theme.js';
 import { createHostView, HOST_CSS } from './gtk-host-view.js';
 import { GtkNavigator } from './gtk-navigator.js';
+import { THEME_CSS } from './theme-css.js';
 import { WebKitWebViewController } from './webkit-web-view.js';
 
 /** What the composition root adds to the window once it exists. */
@@ -68,11 +68,11 @@ export function runTuvraDiaryApp(servicesFor: ServicesFor, presentSheet: GtkNavi
     const settings = Gtk.Settings.get_default();
     // Light only: no dark variant, whatever the system prefers.
     if (settings) {
-      settings.gtk_theme_name = 'Adwaita';
       // Every assignment reloads the theme (about 10 ms), even of the value it already has.
+      if (settings.gtk_theme_name !== 'Adwaita') settings.gtk_theme_name = 'Adwaita';
       if (settings.gtk_application_prefer_dark_theme) settings.gtk_application_prefer_dark_theme = false;
     }
-    installCss(themeCss(SEED_ARGB) + HOST_CSS);
+    installCss(THEME_CSS + HOST_CSS);
 
     // Phone-sized by default; usable down to the smallest common phone width.
     const window = new Gtk.ApplicationWindow({

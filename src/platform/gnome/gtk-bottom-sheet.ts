@@ -2,8 +2,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { SEED_ARGB } from '../../config.js';
-import { lightScheme } from '../../theme.js';
+import { SHEET_SURFACE } from './theme-css.js';
 
 // The common modal bottom sheet: at most 9/16 of the window high and 640 px wide, a barrier of
 // black at 54 % over what lies below, and a slide from the bottom edge.
@@ -24,7 +23,7 @@ function installCss(): void {
   const provider = new Gtk.CssProvider();
   provider.load_from_data(`
 .tuvra-sheet-barrier { background-color: rgba(0, 0, 0, 0.54); }
-.tuvra-sheet { background-color: ${lightScheme(SEED_ARGB)('surfaceContainerLow')};
+.tuvra-sheet { background-color: ${SHEET_SURFACE};
   border-radius: 28px 28px 0 0; }
 `);
   Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
