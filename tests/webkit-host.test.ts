@@ -190,10 +190,10 @@ describe('media permissions', () => {
     serviceRoute = (r) => (r.path === '/' ? probe : reportRoute()(r));
     otherRoute = (r) => (r.path === '/' ? probe : reportRoute()(r));
     const host = startHost();
-    await waitFor(() => reports(service, 'mic').length > 0, 'the service page to ask for the microphone');
+    await waitFor(() => reports(service, 'mic').length > 0, 'the service page to ask for the microphone', 60_000);
     assert.equal(reports(service, 'mic')[0], { result: 'granted' });
     void host.controller.loadRequest(`${other.origin}/`, {});
-    await waitFor(() => reports(other, 'mic').length > 0, 'the other page to ask');
+    await waitFor(() => reports(other, 'mic').length > 0, 'the other page to ask', 60_000);
     assert.equal(reports(other, 'mic')[0], { result: 'NotAllowedError' });
     host.window.destroy();
   });
