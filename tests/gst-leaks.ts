@@ -1,7 +1,7 @@
 /**
  * Counts the GStreamer pipelines alive in this process with GStreamer's own leaks tracer. Import
  * this module right after tests/private-dirs.js and before anything else: the tracer is read
- * from the environment when GStreamer initialises, which the recorder's module does as it loads.
+ * from the environment when GStreamer initialises, which this module does at once.
  *
  * The tracer's list comes from its log (get-live-objects hands back references that GJS frees
  * once too often), written to a file of the test's own.
@@ -20,10 +20,11 @@ const SETTINGS: Record<string, string> = {
   GST_DEBUG_NO_COLOR: '1',
 };
 for (const [name, value] of Object.entries(SETTINGS)) GLib.setenv(name, value, true);
+// Now, whenever the app's own code would first start GStreamer.
+Gst.init(null);
 
 /** After a garbage collection (JavaScript wrappers hold their objects): the pipelines alive. */
 export function livePipelines(): string[] {
-  Gst.init(null);
   const tracer = Gst.tracing_get_active_tracers().find((t) => t.get_name()?.startsWith('leakstracer'));
   if (!tracer) throw new Error('the GStreamer leaks tracer is not active: import tests/gst-leaks.js first');
   System.gc();
