@@ -27,6 +27,8 @@ export interface HostServices {
   readonly timers: Timers;
   readonly httpClient: HttpClientFactory;
   readonly recorder: AudioRecorderFactory;
+  /** Limit on the upload's response head; the upload's own 70 s unless a test sets less. */
+  readonly headTimeLimitMs?: number;
 }
 
 /** The host screen: the app's only route. */
@@ -167,9 +169,17 @@ export class _TuvraDiaryWebViewState extends State {
   }
 
   _uploadNativeVoice(file: RecordingFile): Promise<string> {
-    const { serviceOrigin, httpClient, fileSystem, clock, timers } = this.services;
+    const { serviceOrigin, httpClient, fileSystem, clock, timers, headTimeLimitMs } = this.services;
     return uploadNativeVoice(
-      { serviceOrigin, httpClient, fileSystem, clock, timers, readAuthToken: () => this._readAuthToken() },
+      {
+        serviceOrigin,
+        httpClient,
+        fileSystem,
+        clock,
+        timers,
+        readAuthToken: () => this._readAuthToken(),
+        ...(headTimeLimitMs === undefined ? {} : { headTimeLimitMs }),
+      },
       file.path,
     );
   }
