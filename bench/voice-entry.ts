@@ -81,6 +81,24 @@ class NotedRecorder implements AudioRecorder {
   }
 }
 
+/** The real file system; each call of the road's file tests and size reads is noted in turn. */
+class NotedFileSystem extends GioFileSystem {
+  override async exists(path: string): Promise<boolean> {
+    mark('existsCalled');
+    const exists = await super.exists(path);
+    mark('existsDone');
+    return exists;
+  }
+  override async length(path: string): Promise<number> {
+    const which = 'lengthCalled' in marks ? 'uploadLength' : 'length';
+    mark(`${which}Called`);
+    const length = await super.length(path);
+    mark(`${which}Done`);
+    marks.bytes = length;
+    return length;
+  }
+}
+
 /** The real HTTP client; the exchange's head, the body read and the service's own figures are noted. */
 class NotedHttpClient implements HttpClient {
   private readonly real = new SoupHttpClient();
@@ -116,7 +134,7 @@ interface OpenSheet {
 Gtk.init();
 platformSlots.webView ??= new WebKitWebViewPlatform();
 const time = new GLibTime();
-const fileSystem = new GioFileSystem();
+const fileSystem = new NotedFileSystem();
 const recorder = () => new NotedRecorder();
 
 // The app's window: the host view in an overlay, each voice sheet presented and rendered by the
@@ -161,6 +179,14 @@ overlay.set_child(createHostView(host, controller.widget));
 navigator.setHostRoute(host);
 window.present();
 
+// GTK's frames (layout, snapshot, rendering) on this main thread: [start, end] in ms.
+const frames: Array<[number, number]> = [];
+let frameStart = 0;
+const frameClock = window.get_frame_clock();
+if (!frameClock) throw new Error('the window has no frame clock');
+frameClock.connect('before-paint', () => (frameStart = now()));
+frameClock.connect('after-paint', () => frames.push([frameStart, now()]));
+
 // The host's own operations, noted where they start and end.
 const readToken = host._readAuthToken.bind(host);
 host._readAuthToken = async () => {
@@ -182,7 +208,6 @@ async function pageValue(expression: string): Promise<unknown> {
 }
 
 async function road(index: number): Promise<{ marks: Marks; text: string }> {
-  marks = {};
   const opened = sheets.length;
   await controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
   await until(() => sheets.length === opened + 1, `road ${index}: the sheet`);
@@ -192,6 +217,7 @@ async function road(index: number): Promise<{ marks: Marks; text: string }> {
   const player = Gio.Subprocess.new(['paplay', '-d', 'voice', clip!], Gio.SubprocessFlags.NONE);
   await player.wait_check_async(null);
   await delay(TAIL_MS);
+  marks = {};
   mark('release');
   sheet.state.release();
   let late = false;
@@ -202,7 +228,11 @@ async function road(index: number): Promise<{ marks: Marks; text: string }> {
   const errors = (await pageValue('bench.errors.splice(0)')) as Array<{ message: string }>;
   if (errors.length > 0) throw new Error(`road ${index}: the page got an error: ${errors[0]!.message}`);
   if (events.length !== 1) throw new Error(`road ${index}: the page got ${events.length} text events`);
-  return { marks: { ...marks, page: events[0]!.at }, text: events[0]!.text };
+  const page = events[0]!.at;
+  const during = frames.splice(0).filter(([start]) => start >= marks.release! && start < page + 1);
+  marks.frames = during.length;
+  marks.frameMs = during.reduce((sum, [start, end]) => sum + (end - start), 0);
+  return { marks: { ...marks, page }, text: events[0]!.text };
 }
 
 const loop = new GLib.MainLoop(null, false);

@@ -171,7 +171,14 @@ function steps(m) {
     processing: m.service_total - m.service_recv,
     stop: m.stopDone - m.release,
     checks: m.sendCalled - m.stopDone,
+    update: m.existsCalled - m.stopDone,
+    exists: m.existsDone - m.existsCalled,
+    length: m.lengthDone - m.lengthCalled,
+    frames: m.frames,
+    kb: m.bytes / 1000,
+    frameMs: m.frameMs,
     token: m.tokenDone - m.tokenCalled,
+    uploadLength: m.uploadLengthDone - m.uploadLengthCalled,
     upload: m.head - m.sendCalled - m.service_total,
     body: m.dispatchCalled - m.head,
     bodyRead: m.bodyDone - m.bodyCalled,
@@ -233,14 +240,19 @@ export async function run() {
         name: 'service time (head → answer handed back)',
         value: med('service'),
         unit: 'ms',
-        note: `${of}; demo recognize() with pocketsphinx; ${heard}/${records.length} heard "hello world"`,
+        note:
+          `${of}; demo recognize() with pocketsphinx; ${heard}/${records.length} heard "hello world"; ` +
+          `recordings of ${med('kb').toFixed(0)} kB`,
       },
       { name: '  recorder stop (release → file complete)', value: med('stop'), unit: 'ms', note: of },
       {
         name: '  file tests + token read',
         value: med('checks'),
         unit: 'ms',
-        note: `${of}; the token read alone ${med('token').toFixed(1)} ms`,
+        note:
+          `${of}; of which the sheet's update ${med('update').toFixed(1)}, its file tests ` +
+          `${med('exists').toFixed(1)} + ${med('length').toFixed(1)}, the token read ${med('token').toFixed(1)}, ` +
+          `the upload's size read ${med('uploadLength').toFixed(1)} ms`,
       },
       { name: '  upload: request → response head, less service', value: med('upload'), unit: 'ms', note: of },
       {
@@ -260,6 +272,12 @@ export async function run() {
         value: median(lessProcessing),
         unit: 'ms',
         note: `${of}; keeps the service's receipt of the body (${(med('service') - med('processing')).toFixed(1)} ms)`,
+      },
+      {
+        name: 'GTK frames on the main thread during the road',
+        value: med('frameMs'),
+        unit: 'ms',
+        note: `${of}; ${med('frames')} frames (layout, snapshot, rendering: the sheet's change to recognising)`,
       },
       {
         name: 'page clock outside the dispatch',
