@@ -20,6 +20,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 import { ROOT, median, onPath } from './support.mjs';
+import { themeDefines } from '../scripts/theme-defines.mjs';
 
 const ROADS = Number(process.env.BENCH_VOICE_ROADS ?? 15);
 const WORDS = 'hello world this is a test';
@@ -33,25 +34,6 @@ window.bench = { texts: [], errors: [] };
 addEventListener('tuvra-native-voice-text', (e) => bench.texts.push({ at: Date.now(), text: e.detail.text }));
 addEventListener('tuvra-native-voice-error', (e) => bench.errors.push({ at: Date.now(), message: e.detail.message }));
 </script></head><body>voice</body></html>`;
-
-// The theme the app's build generates from its seed (scripts/build.mjs builds on import, so the
-// few lines are repeated here).
-async function themeDefines() {
-  const { outputFiles } = await build({
-    entryPoints: [join(ROOT, 'src/theme.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    write: false,
-    logLevel: 'warning',
-  });
-  const url = `data:text/javascript;base64,${Buffer.from(outputFiles[0].text).toString('base64')}`;
-  const { themeCss, lightScheme, SEED_ARGB } = await import(url);
-  return {
-    __THEME_CSS__: JSON.stringify(themeCss(SEED_ARGB)),
-    __SHEET_SURFACE__: JSON.stringify(lightScheme(SEED_ARGB)('surfaceContainerLow')),
-  };
-}
 
 // Built into the run's own directory: a concurrent `npm run build` empties dist/.
 async function buildEntries(dir) {

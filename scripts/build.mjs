@@ -3,6 +3,8 @@
 import { build } from 'esbuild';
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 
+import { themeDefines } from './theme-defines.mjs';
+
 export const DEMO_ORIGIN = 'http://127.0.0.1:47821';
 export const TEST_ORIGIN = 'http://127.0.0.1:47822';
 
@@ -24,23 +26,6 @@ const gjs = {
   legalComments: 'none',
 };
 
-// The theme is generated from the seed here, so the colour library stays out of the app.
-async function themeDefines() {
-  const { outputFiles } = await build({
-    entryPoints: ['src/theme.ts'],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    write: false,
-    logLevel: 'warning',
-  });
-  const url = `data:text/javascript;base64,${Buffer.from(outputFiles[0].text).toString('base64')}`;
-  const { themeCss, lightScheme, SEED_ARGB } = await import(url);
-  return {
-    __THEME_CSS__: JSON.stringify(themeCss(SEED_ARGB)),
-    __SHEET_SURFACE__: JSON.stringify(lightScheme(SEED_ARGB)('surfaceContainerLow')),
-  };
-}
 const theme = await themeDefines();
 
 rmSync('dist', { recursive: true, force: true });
