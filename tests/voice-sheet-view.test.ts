@@ -7,6 +7,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import { FakeAudioRecorder } from '../src/platform/fakes/fake-audio-recorder.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import type { FileSystem } from '../src/platform/file-system.js';
+import { presentBottomSheet } from '../src/platform/gnome/gtk-bottom-sheet.js';
 import { GtkNavigator } from '../src/platform/gnome/gtk-navigator.js';
 import { voiceSheetPresenter } from '../src/platform/gnome/gtk-voice-sheet.js';
 import { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
@@ -228,6 +229,64 @@ describe('the voice sheet on screen', () => {
     navigator.back();
     await first.closed;
     await sheetsGone();
+  });
+});
+
+/** Resizes the test window through the X server, as a user or a window manager does. */
+async function resize(width: number, height: number) {
+  await run(['xdotool', 'windowsize', '--sync', await xWindow(), `${width}`, `${height}`]);
+  await waitFor(() => window.get_width() === width && window.get_height() === height, `${width}×${height}`);
+  await delay(100);
+}
+
+/** Where a widget lies in the window: x, y, width, height. */
+function boundsOf(widget: Gtk.Widget): [number, number, number, number] {
+  const [ok, rect] = widget.compute_bounds(window);
+  assert.ok(ok, 'the widget is in the window');
+  const round = Math.round;
+  return [round(rect.get_x()), round(rect.get_y()), round(rect.get_width()), round(rect.get_height())];
+}
+
+describe('the sheet at every window size', () => {
+  const sizes = [
+    { size: [360, 720], sheet: 'the whole width' },
+    { size: [1280, 800], sheet: '640 px, centred' },
+    { size: [412, 915], sheet: 'the whole width' },
+  ];
+  test('at the bottom edge, at most 640 px wide and 9/16 of the height, following each resize', async () => {
+    const voice = await openSheet(() => Promise.resolve(''), []);
+    const surfaces = () => descendants(overlay).filter((w) => w.has_css_class('tuvra-sheet'));
+    const [voiceSurface] = surfaces();
+    let closeTall = () => {};
+    try {
+      for (const { size, sheet } of sizes) {
+        const [width, height] = size as [number, number];
+        await resize(width, height);
+        const [x, y, w, h] = boundsOf(voiceSurface!);
+        const expectedWidth = Math.min(width, 640);
+        assert.equal(
+          [x, w, y + h],
+          [(width - expectedWidth) / 2, expectedWidth, height],
+          `${width}×${height}: ${sheet}`,
+        );
+        await screenshot(window, `${SHOTS}/voice-sheet-${width}x${height}.png`);
+
+        const tall = new Gtk.Box({ height_request: 2000 });
+        closeTall = presentBottomSheet(overlay, tall, () => {}).close;
+        await waitFor(() => tall.get_mapped(), 'the tall sheet');
+        await delay(400);
+        const [, tallY, , tallHeight] = boundsOf(surfaces().at(-1)!);
+        assert.equal([tallY, tallHeight], [height - Math.floor((height * 9) / 16), Math.floor((height * 9) / 16)]);
+        closeTall();
+        await delay(400);
+      }
+    } finally {
+      closeTall();
+      await resize(412, 915);
+      navigator.back();
+      await voice.closed;
+      await sheetsGone();
+    }
   });
 });
 

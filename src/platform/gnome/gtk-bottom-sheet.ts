@@ -2,6 +2,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { GtkSheetFrame } from './gtk-sheet-frame.js';
 import { SHEET_SURFACE } from './theme-css.js';
 
 // The common modal bottom sheet: at most 9/16 of the window high and 640 px wide, a barrier of
@@ -91,10 +92,13 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   const sheet = new Gtk.Revealer({
     transition_type: Gtk.RevealerTransitionType.SLIDE_UP,
     transition_duration: SLIDE_MS,
-    valign: Gtk.Align.END,
-    halign: Gtk.Align.FILL,
     child: surface,
   });
+  // The limits follow the overlay's own size as the window is resized or maximised.
+  const frame = new GtkSheetFrame({ halign: Gtk.Align.FILL, valign: Gtk.Align.FILL });
+  frame.maxWidth = MAX_WIDTH;
+  frame.maxHeightFraction = MAX_HEIGHT_FRACTION;
+  frame.append(sheet);
   const below: Gtk.Widget[] = [];
   for (let child = overlay.get_first_child(); child; child = child.get_next_sibling()) below.push(child);
   const window = overlay.get_root();
@@ -102,7 +106,7 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   const focusKey = {};
   for (const widget of below) blockFocus(widget, focusKey);
   overlay.add_overlay(barrier);
-  overlay.add_overlay(sheet);
+  overlay.add_overlay(frame);
 
   let closed = false;
   const dismiss = () => {
@@ -141,23 +145,6 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   });
   surface.add_controller(drag);
 
-  // Limits follow the window as it is resized.
-  const fit = () => {
-    const [width, height] =
-      window instanceof Gtk.Window
-        ? [window.default_width, window.default_height]
-        : [overlay.get_width(), overlay.get_height()];
-    if (height > 0) scroller.max_content_height = Math.floor(height * MAX_HEIGHT_FRACTION);
-    const wide = width > MAX_WIDTH;
-    sheet.halign = wide ? Gtk.Align.CENTER : Gtk.Align.FILL;
-    sheet.width_request = wide ? MAX_WIDTH : -1;
-  };
-  fit();
-  const resizes =
-    window instanceof Gtk.Window
-      ? [window.connect('notify::default-width', fit), window.connect('notify::default-height', fit)]
-      : [];
-
   // Revealed on the next frame so that the slide is seen.
   GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
     if (!closed) {
@@ -172,7 +159,6 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
     close() {
       if (closed) return;
       closed = true;
-      for (const id of resizes) window?.disconnect(id);
       for (const widget of below) unblockFocus(widget, focusKey);
       // Focus goes back to where it was, unless it has moved on outside the sheet.
       const focus = window instanceof Gtk.Window ? window.get_focus() : null;
@@ -185,7 +171,7 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
       sheet.reveal_child = false;
       const remove = () => {
         if (barrier.get_parent() === overlay) overlay.remove_overlay(barrier);
-        if (sheet.get_parent() === overlay) overlay.remove_overlay(sheet);
+        if (frame.get_parent() === overlay) overlay.remove_overlay(frame);
       };
       if (!sheet.child_revealed) remove();
       else
