@@ -316,7 +316,6 @@ describe('the voice sheet from the keyboard and to assistive technologies', () =
     before.grab_focus();
     const { sheet, closed } = await openSheet(() => Promise.resolve(''), []);
     assert.ok(window.get_focus() === sheet.round, 'the round button has the focus');
-    assert.ok(!before.grab_focus(), 'what lies below cannot take the focus');
     await key('key', 'Tab');
     await waitFor(() => window.get_focus() === sheet.cancel, 'Tab to reach the cancel button');
     await key('key', 'Tab');

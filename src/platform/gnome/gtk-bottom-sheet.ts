@@ -31,35 +31,11 @@ function installCss(): void {
   cssInstalled = true;
 }
 
-// Keyboard focus stays inside the topmost sheet: what lies below cannot take focus while any
-// sheet above it is open. Each widget remembers who blocks it and its own setting.
-const focusBlocks = new WeakMap<Gtk.Widget, { canFocus: boolean; by: Set<object> }>();
-
-function blockFocus(widget: Gtk.Widget, by: object): void {
-  let entry = focusBlocks.get(widget);
-  if (!entry) {
-    entry = { canFocus: widget.can_focus, by: new Set() };
-    focusBlocks.set(widget, entry);
-  }
-  entry.by.add(by);
-  widget.can_focus = false;
-}
-
-function unblockFocus(widget: Gtk.Widget, by: object): void {
-  const entry = focusBlocks.get(widget);
-  if (!entry?.by.delete(by) || entry.by.size > 0) return;
-  widget.can_focus = entry.canFocus;
-  focusBlocks.delete(widget);
-}
-
-/** Where keyboard users land in a new sheet: its first control. */
-function firstFocusable(widget: Gtk.Widget): Gtk.Widget | null {
-  if (widget.focusable && widget.sensitive) return widget;
-  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) {
-    const found = firstFocusable(child);
-    if (found) return found;
-  }
-  return null;
+/** The controls of a sheet that take the keyboard focus, in order. */
+function focusables(widget: Gtk.Widget, into: Gtk.Widget[] = []): Gtk.Widget[] {
+  if (widget.focusable && widget.sensitive && widget.visible) into.push(widget);
+  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) focusables(child, into);
+  return into;
 }
 
 export interface PresentedSheet {
@@ -99,12 +75,23 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   frame.maxWidth = MAX_WIDTH;
   frame.maxHeightFraction = MAX_HEIGHT_FRACTION;
   frame.append(sheet);
-  const below: Gtk.Widget[] = [];
-  for (let child = overlay.get_first_child(); child; child = child.get_next_sibling()) below.push(child);
   const window = overlay.get_root();
   const focusBefore = window instanceof Gtk.Window ? window.get_focus() : null;
-  const focusKey = {};
-  for (const widget of below) blockFocus(widget, focusKey);
+  // Tab and Shift+Tab go round the sheet's controls and never out to what lies below.
+  const keys = new Gtk.EventControllerKey();
+  keys.connect(
+    'key-pressed',
+    (_keys: Gtk.EventControllerKey, keyval: number, _code: number, mods: Gdk.ModifierType) => {
+      const back =
+        keyval === Gdk.KEY_ISO_Left_Tab || ((mods & Gdk.ModifierType.SHIFT_MASK) !== 0 && keyval === Gdk.KEY_Tab);
+      if (!back && keyval !== Gdk.KEY_Tab && keyval !== Gdk.KEY_KP_Tab) return false;
+      if (content.child_focus(back ? Gtk.DirectionType.TAB_BACKWARD : Gtk.DirectionType.TAB_FORWARD)) return true;
+      const all = focusables(content);
+      (back ? all.at(-1) : all[0])?.grab_focus();
+      return true;
+    },
+  );
+  surface.add_controller(keys);
   overlay.add_overlay(barrier);
   overlay.add_overlay(frame);
 
@@ -150,7 +137,8 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
     if (!closed) {
       barrier.reveal_child = true;
       sheet.reveal_child = true;
-      firstFocusable(content)?.grab_focus();
+      // Keyboard users land on the sheet's first control.
+      focusables(content)[0]?.grab_focus();
     }
     return GLib.SOURCE_REMOVE;
   });
@@ -159,7 +147,6 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
     close() {
       if (closed) return;
       closed = true;
-      for (const widget of below) unblockFocus(widget, focusKey);
       // Focus goes back to where it was, unless it has moved on outside the sheet.
       const focus = window instanceof Gtk.Window ? window.get_focus() : null;
       if (focusBefore && (!focus || focus.is_ancestor(surface)) && focusBefore.get_root() === window)
