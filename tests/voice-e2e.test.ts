@@ -69,6 +69,14 @@ const server = new LoopbackServer((r) => {
   return undefined;
 }, port);
 
+const IDLE_FILL = '#F1F5F9';
+
+/** The colour of one pixel of a window, as the X server has it. */
+async function pixelAt(id: string, x: number, y: number): Promise<string> {
+  const out = await run(['import', '-window', id, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
+  return /#[0-9A-F]{6}/i.exec(out)?.[0]?.toUpperCase() ?? '';
+}
+
 /** Recording streams of clients; the remapped test source has a stream of its own without one. */
 async function recordingStreams(): Promise<number> {
   const lines = (await run(['pactl', 'list', 'short', 'source-outputs'])).trim().split('\n');
@@ -91,9 +99,16 @@ describe('voice input through the app', () => {
       // the cancel button and a 16 px gap below the 148 px circle.
       const geometry = await run(['xdotool', 'getwindowgeometry', '--shell', id]);
       const size = (key: string) => Number(new RegExp(`${key}=(\\d+)`).exec(geometry)?.[1]);
-      await delay(800); // the sheet's slide
       const x = Math.round(size('WIDTH') / 2);
       const y = size('HEIGHT') - 12 - 16 - 34 - 16 - 74;
+      // The sheet slides in: press once the idle button's fill stands still under the pointer.
+      let seen = '';
+      await waitFor(async () => {
+        const now = await pixelAt(id, x, y);
+        const settled = now === IDLE_FILL && seen === IDLE_FILL;
+        seen = now;
+        return settled;
+      }, 'the round button in place');
       await run(['xdotool', 'mousemove', '--window', id, `${x}`, `${y}`, 'mousedown', '1']);
       await waitFor(async () => (await recordingStreams()) === 1, 'the recording to start');
       await run(['paplay', '-d', 'voice', speech]);
