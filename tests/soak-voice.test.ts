@@ -8,6 +8,7 @@ import { livePipelines, stopTracingChildren } from './gst-leaks.js';
 
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
 
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
@@ -126,6 +127,8 @@ describe('soak', () => {
         let from: Figures | null = null;
         for (let i = 1; i <= ROADS; i++) {
           const text = await road(host, i);
+          // Garbage of the road goes now: what stays is what the next roads cannot reuse.
+          System.gc();
           heard.set(text, (heard.get(text) ?? 0) + 1);
           if (i === MEASURE_FROM) from = await figures();
         }
