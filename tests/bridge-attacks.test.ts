@@ -264,7 +264,7 @@ describe('navigating away around an upload', () => {
 });
 
 if (!Gtk.init_check()) skipAll('no display (run under tests/headless.sh)');
-else await run();
+await run();
 service.close();
 other.close();
 removePrivateDirs();

@@ -173,7 +173,7 @@ describe('file input faults', () => {
 });
 
 if (!Gtk.init_check()) skipAll('no display (run under tests/headless.sh)');
-else await run();
+await run();
 (host as Host | null)?.window.destroy();
 server.close();
 removePrivateDirs();

@@ -198,9 +198,15 @@ describe('a frame of another origin in the service page', () => {
   });
 });
 
-const [, , , pulse] = GLib.spawn_sync(null, ['pactl', 'info'], null, GLib.SpawnFlags.SEARCH_PATH, null);
-if (pulse !== 0 || !Gtk.init_check()) skipAll('run under tests/headless.sh');
-else await run();
+function soundServer(): boolean {
+  try {
+    return GLib.spawn_sync(null, ['pactl', 'info'], null, GLib.SpawnFlags.SEARCH_PATH, null)[3] === 0;
+  } catch {
+    return false;
+  }
+}
+if (!soundServer() || !Gtk.init_check()) skipAll('run under tests/headless.sh');
+await run();
 service.close();
 other.close();
 removePrivateDirs();

@@ -164,11 +164,13 @@ describe('soak', () => {
 const missing = ['flite', 'paplay', 'pactl', 'node', 'sox', 'pocketsphinx_batch'].filter(
   (t) => GLib.find_program_in_path(t) === null,
 );
-const [, , , pulse] = GLib.spawn_sync(null, ['pactl', 'info'], null, GLib.SpawnFlags.SEARCH_PATH, null);
-if (missing.length > 0 || pulse !== 0 || !Gtk.init_check())
-  skipAll(missing.length > 0 ? `missing ${missing.join(', ')}` : 'run under tests/headless.sh');
-else {
+if (missing.length > 0) skipAll(`missing ${missing.join(', ')}`);
+else if (
+  GLib.spawn_sync(null, ['pactl', 'info'], null, GLib.SpawnFlags.SEARCH_PATH, null)[3] !== 0 ||
+  !Gtk.init_check()
+)
+  skipAll('run under tests/headless.sh');
+else
   GLib.spawn_sync(null, ['flite', '-voice', 'awb', '-t', WORDS, '-o', clip], null, GLib.SpawnFlags.SEARCH_PATH, null);
-  await runTests();
-}
+await runTests();
 removePrivateDirs();

@@ -97,6 +97,6 @@ describe('upload faults from the sheet to the page', () => {
 
 const node = GLib.find_program_in_path('node') !== null;
 if (!node || !Gtk.init_check()) skipAll(node ? 'no display (run under tests/headless.sh)' : 'node is missing');
-else await run();
+await run();
 elsewhere.close();
 removePrivateDirs();
