@@ -91,6 +91,8 @@ async function road(host: Host, index: number): Promise<string> {
   assert.equal(await pageValue(host, 'soak.errors'), [], `road ${index}: no error event`);
   assert.equal(await recordingStreams(), 0, `road ${index}: the microphone is released`);
   assert.equal(listDir(dirs.tmp), [], `road ${index}: no temporary upload file`);
+  // GTK's navigator forgets a closed sheet too.
+  host.navigator.sheets.length = 0;
   return texts.at(-1)!;
 }
 
