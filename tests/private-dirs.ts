@@ -14,6 +14,8 @@ function makePrivateDirs(): { root: string; tmp: string; cache: string; data: st
   GLib.setenv('TMPDIR', dirs.tmp, true);
   GLib.setenv('XDG_CACHE_HOME', dirs.cache, true);
   GLib.setenv('XDG_DATA_HOME', dirs.data, true);
+  // The web process writes its shader cache there as it exits, after the directories are gone.
+  GLib.setenv('MESA_SHADER_CACHE_DISABLE', 'true', true);
   return dirs;
 }
 
