@@ -13,7 +13,6 @@ import { chooseCamera, fittedSize, GstCamera } from '../src/platform/gnome/gst-c
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import { mappedToplevels } from './file-dialog.js';
 import { run, screenshot, tempDir } from './support.js';
-import { initGst } from '../src/platform/gnome/gst-init.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -88,7 +87,6 @@ async function click(window: Gtk.Window, widget: Gtk.Widget, title: string): Pro
 }
 
 function cameraPresent(): boolean {
-  initGst();
   const monitor = new Gst.DeviceMonitor();
   monitor.add_filter('Video/Source', null);
   return (monitor.get_devices() ?? []).length > 0;

@@ -16,7 +16,9 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import type { FileSystem } from '../file-system.js';
 import { nameOfPath, type CameraOptions, type ImagePicker, type PickedFile } from '../pickers.js';
-import { initGst } from './gst-init.js';
+
+// At load, before the toolkit runs: initialised later, GStreamer upsets GTK's file chooser.
+Gst.init(null);
 
 const ENCODE_LIMIT_MS = 30_000;
 
@@ -298,7 +300,6 @@ export class GstCamera implements ImagePicker {
   ) {}
 
   async takePicture(options: CameraOptions): Promise<PickedFile | null> {
-    initGst();
     // No camera fails here, before a window or a file exists.
     const { source, model } = this.settings.sourceFactory
       ? { source: this.settings.sourceFactory(), model: null }

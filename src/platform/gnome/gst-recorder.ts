@@ -3,7 +3,9 @@ import GLib from 'gi://GLib';
 import Gst from 'gi://Gst?version=1.0';
 
 import type { AudioEncoder, AudioRecorder, RecordConfig } from '../audio-recorder.js';
-import { initGst } from './gst-init.js';
+
+// At load, before the toolkit runs: initialised later, GStreamer upsets GTK's file chooser.
+Gst.init(null);
 
 /*
  * How the recording settings map onto GStreamer and the sound server on Linux:
@@ -227,10 +229,6 @@ export class GstAudioRecorder implements AudioRecorder {
   private tail: Promise<unknown> = Promise.resolve();
   private recording: Recording | null = null;
   private disposed = false;
-
-  constructor() {
-    initGst();
-  }
 
   /**
    * Outside a sandbox Linux has no per-app microphone permission. Here it means that the sound
