@@ -1,6 +1,6 @@
 // Runs each built test file in its own gjs process and adds up their summaries.
 // Usage: npm test [-- name-fragment ...]   (TEST_FILTER=text narrows cases inside files)
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
 const FILE_LIMIT_MS = 15 * 60_000;
@@ -10,7 +10,13 @@ const files = readdirSync('dist/tests')
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
+// A file that failed while holding a button must not swallow the next file's press.
+function releaseInput() {
+  if (process.env.DISPLAY) spawnSync('xdotool', ['mouseup', '1'], { stdio: 'ignore' });
+}
+
 function runFile(file) {
+  releaseInput();
   return new Promise((resolve) => {
     const child = spawn('gjs', ['-m', `dist/tests/${file}`], {
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -154,7 +154,7 @@ describe('without a sound server', () => {
   });
 });
 
-// Last: it takes every input away from this file's sound server.
+// Last: it takes every input away from the sound server for a while.
 describe('an input that goes away', () => {
   test('a recording whose input disappears fails its stop at once, without EOS', async () => {
     const recorder = new GstAudioRecorder();
@@ -173,6 +173,11 @@ describe('an input that goes away', () => {
       assert.equal(await recorder.hasPermission(), false, 'a server with no input offers no microphone');
     } finally {
       await recorder.dispose();
+      // The suite's other files share this sound server: give its input back as headless.sh made it.
+      await run(['pactl', 'load-module', 'module-null-sink', 'sink_name=voice']);
+      await run(['pactl', 'load-module', 'module-remap-source', 'master=voice.monitor', 'source_name=mic']);
+      await run(['pactl', 'set-default-source', 'mic']);
+      await run(['pactl', 'set-default-sink', 'voice']);
     }
   });
 });

@@ -124,6 +124,8 @@ describe('voice input through the app', () => {
       assert.match(text, /^hello world this is a\b.* \[Bearer tok-1\] \[audio\/wav\]$/);
       assert.equal(await recordingStreams(), 0, 'the microphone is released');
     } finally {
+      // A button left down on the X server would swallow the next test's press.
+      await run(['xdotool', 'mouseup', '1']).catch(() => undefined);
       app.send_signal(15);
       await app.wait_async(null);
     }
