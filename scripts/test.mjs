@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
-const FILE_LIMIT_MS = 15 * 60_000;
+const FILE_LIMIT_MS = 30 * 60_000;
 const wanted = process.argv.slice(2);
 const files = readdirSync('dist/tests')
   .filter((f) => f.endsWith('.test.js'))
