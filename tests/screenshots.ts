@@ -9,7 +9,17 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
 import { delay, waitFor } from './harness.js';
-import { LoopbackServer, REPORT_SCRIPT, reports, run, spawn, tempDir, windowOf, type Reply } from './support.js';
+import {
+  LoopbackServer,
+  recordingStreams,
+  type Reply,
+  REPORT_SCRIPT,
+  reports,
+  run,
+  spawn,
+  tempDir,
+  windowOf,
+} from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
 
@@ -105,12 +115,6 @@ const PICTURES: Array<[string, string]> = [
 ];
 
 const layouts = () => reports(server, 'layout');
-
-/** Streams recording from the sound server's inputs, the remapped test source's own left out. */
-async function recordingStreams(): Promise<number> {
-  const lines = (await run(['pactl', 'list', 'short', 'source-outputs'])).trim().split('\n');
-  return lines.filter((line) => line && line.split('\t')[2] !== '-').length;
-}
 
 interface Size {
   name: string;

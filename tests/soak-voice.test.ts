@@ -27,7 +27,7 @@ import {
   statusKb,
   type Host,
 } from './in-process-host.js';
-import { run } from './support.js';
+import { recordingStreams, run } from './support.js';
 
 const ROADS = Number(GLib.getenv('SOAK_ROADS') ?? 200);
 const MEASURE_FROM = Math.min(20, ROADS);
@@ -35,12 +35,6 @@ const WORDS = 'this is a test';
 
 stopTracingChildren();
 const clip = `${dirs.root}/speech.wav`;
-
-/** Recording streams of clients; the remapped test source has one of its own without a client. */
-async function recordingStreams(): Promise<number> {
-  const lines = (await run(['pactl', 'list', 'short', 'source-outputs'])).trim().split('\n');
-  return lines.filter((line) => line && line.split('\t')[2] !== '-').length;
-}
 
 interface Figures {
   rss: number;

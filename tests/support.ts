@@ -171,6 +171,12 @@ export function runNow(argv: string[]): boolean {
   }
 }
 
+/** Streams recording from the sound server's inputs; the remapped test source's own has no client. */
+export async function recordingStreams(): Promise<number> {
+  const lines = (await run(['pactl', 'list', 'short', 'source-outputs'])).trim().split('\n');
+  return lines.filter((line) => line && line.split('\t')[2] !== '-').length;
+}
+
 /** A started child process that can be waited for or killed. */
 export function spawn(argv: string[], env: Record<string, string> = {}): Gio.Subprocess {
   const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });

@@ -6,7 +6,17 @@ import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 
 import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
-import { LoopbackServer, REPORT_SCRIPT, reports, run, spawn, tempDir, windowOf, type Reply } from './support.js';
+import {
+  LoopbackServer,
+  recordingStreams,
+  type Reply,
+  REPORT_SCRIPT,
+  reports,
+  run,
+  spawn,
+  tempDir,
+  windowOf,
+} from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
 
@@ -75,12 +85,6 @@ const IDLE_FILL = '#F1F5F9';
 async function pixelAt(id: string, x: number, y: number): Promise<string> {
   const out = await run(['import', '-window', id, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
   return /#[0-9A-F]{6}/i.exec(out)?.[0]?.toUpperCase() ?? '';
-}
-
-/** Recording streams of clients; the remapped test source has a stream of its own without one. */
-async function recordingStreams(): Promise<number> {
-  const lines = (await run(['pactl', 'list', 'short', 'source-outputs'])).trim().split('\n');
-  return lines.filter((line) => line && line.split('\t')[2] !== '-').length;
 }
 
 describe('voice input through the app', () => {
