@@ -28,7 +28,7 @@ const APP_ID = 'cn.tuvra.Diary';
 const LAUNCHER_MARK = `# ${APP_ID} launcher, written by ./dev install`;
 
 const home = process.env.HOME || homedir();
-// The base directory spec: a relative XDG_DATA_HOME is invalid and ignored.
+// XDG base directory rules: a relative XDG_DATA_HOME is invalid and ignored.
 const xdgData = process.env.XDG_DATA_HOME;
 const data = xdgData && isAbsolute(xdgData) ? xdgData : join(home, '.local', 'share');
 const bin = join(home, '.local', 'bin');
