@@ -4,25 +4,23 @@
 // to close. The components are wrapped only to note when each step starts and ends; the page's
 // listener notes the event's arrival with Date.now(). Prints one JSON line per road.
 //   gjs -m voice.js ORIGIN ROADS CLIP   (built by bench/voice.bench.mjs)
-import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { _TuvraDiaryWebViewState } from '../src/host-screen.js';
+import type { CancelSignal } from '../src/core/cancel-signal.js';
+import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import type { AudioEncoder, AudioRecorder, RecordConfig } from '../src/platform/audio-recorder.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GstAudioRecorder } from '../src/platform/gnome/gst-recorder.js';
-import { createHostView, HOST_CSS } from '../src/platform/gnome/gtk-host-view.js';
-import { GtkNavigator } from '../src/platform/gnome/gtk-navigator.js';
-import { voiceSheetPresenter } from '../src/platform/gnome/gtk-voice-sheet.js';
+import { createHostView } from '../src/gtk/host-view.js';
+import { GtkNavigator } from '../src/gtk/navigator.js';
+import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
 import { SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
-import { THEME_CSS } from '../src/platform/gnome/theme-css.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
-import type { CancelSignal, HttpClient, HttpRequest, HttpResponse } from '../src/platform/http-client.js';
-import { platformSlots } from '../src/platform/slots.js';
-import type { _NativeVoiceSheetState } from '../src/voice/voice-sheet.js';
+import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http-client.js';
+import type { NativeVoiceSheet, NativeVoiceSheetState } from '../src/voice/voice-sheet.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_check_async', 'wait_check_finish');
 
@@ -127,12 +125,11 @@ class NotedHttpClient implements HttpClient {
 }
 
 interface OpenSheet {
-  state: _NativeVoiceSheetState;
+  state: NativeVoiceSheetState;
   closed: Promise<void>;
 }
 
 Gtk.init();
-platformSlots.webView ??= new WebKitWebViewPlatform();
 const time = new GLibTime();
 const fileSystem = new NotedFileSystem();
 const recorder = () => new NotedRecorder();
@@ -140,17 +137,13 @@ const recorder = () => new NotedRecorder();
 // The app's window: the host view in an overlay, each voice sheet presented and rendered by the
 // app's own GTK sheet. The bench presses and releases the sheet's state (GTK cannot inject input
 // in-process), so it keeps each state as the presenter makes it.
-const css = new Gtk.CssProvider();
-css.load_from_data(THEME_CSS + HOST_CSS);
-Gtk.StyleContext.add_provider_for_display(Gdk.Display.get_default()!, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
 const window = new Gtk.Window({ default_width: 412, default_height: 915 });
 const overlay = new Gtk.Overlay();
 window.set_child(overlay);
-const navigator = new GtkNavigator(window, overlay);
 const sheets: OpenSheet[] = [];
 const present = voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time });
-navigator.presentSheet = (sheet, route, where) => {
-  let state: _NativeVoiceSheetState | null = null;
+const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, (sheet, route, where) => {
+  let state: NativeVoiceSheetState | null = null;
   const createState = sheet.createState.bind(sheet);
   sheet.createState = (deps, r) => (state = createState(deps, r));
   const presented = present(sheet, route, where);
@@ -162,10 +155,13 @@ navigator.presentSheet = (sheet, route, where) => {
       closed();
     },
   };
-};
-const host = new _TuvraDiaryWebViewState({
+});
+const host = new TuvraDiaryWebViewState({
   serviceOrigin: origin,
   navigator,
+  webView: new WebKitWebViewPlatform(),
+  imagePicker: null,
+  filePicker: null,
   fileSystem,
   clock: time,
   timers: time,
@@ -173,9 +169,9 @@ const host = new _TuvraDiaryWebViewState({
   recorder,
 });
 host.initState();
-const controller = host._controller;
+const controller = host.controller;
 if (!(controller instanceof WebKitWebViewController)) throw new Error('expected the WebKitGTK controller');
-overlay.set_child(createHostView(host, controller.widget));
+overlay.set_child(createHostView(host));
 navigator.setHostRoute(host);
 window.present();
 
@@ -188,15 +184,15 @@ frameClock.connect('before-paint', () => (frameStart = now()));
 frameClock.connect('after-paint', () => frames.push([frameStart, now()]));
 
 // The host's own operations, noted where they start and end.
-const readToken = host._readAuthToken.bind(host);
-host._readAuthToken = async () => {
+const readToken = host.readAuthToken.bind(host);
+host.readAuthToken = async () => {
   mark('tokenCalled');
   const token = await readToken();
   mark('tokenDone');
   return token;
 };
-const dispatchText = host._dispatchNativeVoiceText.bind(host);
-host._dispatchNativeVoiceText = async (text) => {
+const dispatchText = host.dispatchNativeVoiceText.bind(host);
+host.dispatchNativeVoiceText = async (text) => {
   mark('dispatchCalled');
   await dispatchText(text);
   mark('dispatchDone');
@@ -213,7 +209,7 @@ async function road(index: number): Promise<{ marks: Marks; text: string }> {
   await until(() => sheets.length === opened + 1, `road ${index}: the sheet`);
   const sheet = sheets.at(-1)!;
   sheet.state.press();
-  await until(() => sheet.state._recording, `road ${index}: the recording to start`);
+  await until(() => sheet.state.isRecording, `road ${index}: the recording to start`);
   const player = Gio.Subprocess.new(['paplay', '-d', 'voice', clip!], Gio.SubprocessFlags.NONE);
   await player.wait_check_async(null);
   await delay(TAIL_MS);
@@ -223,7 +219,7 @@ async function road(index: number): Promise<{ marks: Marks; text: string }> {
   let late = false;
   const limit = delay(ROAD_LIMIT_MS).then(() => (late = true));
   await Promise.race([sheet.closed, limit]);
-  if (late) throw new Error(`road ${index}: the sheet did not close (status "${sheet.state._status}")`);
+  if (late) throw new Error(`road ${index}: the sheet did not close (status "${sheet.state.status}")`);
   const events = (await pageValue('bench.texts.splice(0)')) as Array<{ at: number; text: string }>;
   const errors = (await pageValue('bench.errors.splice(0)')) as Array<{ message: string }>;
   if (errors.length > 0) throw new Error(`road ${index}: the page got an error: ${errors[0]!.message}`);
@@ -239,7 +235,7 @@ const loop = new GLib.MainLoop(null, false);
 let failure: string | null = null;
 void (async () => {
   try {
-    await until(() => host._progress === 100 && !controller.widget.is_loading, 'the page to load', 30_000);
+    await until(() => host.progress === 100 && !controller.widget.is_loading, 'the page to load', 30_000);
     await until(async () => (await pageValue('typeof bench')) === 'object', "the page's listener");
     for (let i = 0; i < ROADS; i++) {
       print(JSON.stringify(await road(i)));

@@ -46,6 +46,7 @@ async function buildEntries(dir) {
     platform: 'neutral',
     external: ['gi://*', 'system', 'gettext', 'cairo', 'resource://*'],
     define: { __SERVICE_ORIGIN__: '"http://127.0.0.1"', ...(await themeDefines()) },
+    loader: { '.css': 'text' },
   });
   await build({
     ...common,

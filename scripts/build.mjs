@@ -24,6 +24,8 @@ const gjs = {
   external: ['gi://*', 'system', 'gettext', 'cairo', 'resource://*'],
   logLevel: 'warning',
   legalComments: 'none',
+  // The stylesheet comes along as text.
+  loader: { '.css': 'text' },
 };
 
 const theme = await themeDefines();

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 export async function themeDefines() {
   const { outputFiles } = await build({
-    entryPoints: [fileURLToPath(new URL('../src/theme.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('../src/gtk/theme.ts', import.meta.url))],
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -13,9 +13,6 @@ export async function themeDefines() {
     logLevel: 'warning',
   });
   const url = `data:text/javascript;base64,${Buffer.from(outputFiles[0].text).toString('base64')}`;
-  const { themeCss, lightScheme, SEED_ARGB } = await import(url);
-  return {
-    __THEME_CSS__: JSON.stringify(themeCss(SEED_ARGB)),
-    __SHEET_SURFACE__: JSON.stringify(lightScheme(SEED_ARGB)('surfaceContainerLow')),
-  };
+  const { themeCss, SEED_ARGB } = await import(url);
+  return { __THEME_CSS__: JSON.stringify(themeCss(SEED_ARGB)) };
 }

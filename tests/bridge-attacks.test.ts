@@ -138,11 +138,11 @@ describe('frames inside the service page', () => {
       );
 
       await controlPost(host, 1);
-      await host.state._dispatchNativeVoiceText('for the service page');
-      await host.state._dispatchNativeVoiceError('also for the service page');
+      await host.state.dispatchNativeVoiceText('for the service page');
+      await host.state.dispatchNativeVoiceError('also for the service page');
       await waitFor(() => reports(service, 'error').length === 1, 'the events in the service page');
       assert.equal(reports(service, 'text'), [{ text: 'for the service page' }]);
-      assert.equal(await host.state._readAuthToken(), 'service-token', "the service page's token, not a frame's");
+      assert.equal(await host.state.readAuthToken(), 'service-token', "the service page's token, not a frame's");
       // A frame event would have been reported before the top page's last one reached the server.
       assert.equal([...reports(other, 'frame-text'), ...reports(other, 'frame-error')], []);
     } finally {
@@ -174,9 +174,9 @@ describe('top-level pages that are not the service', () => {
         await navigate(host, url());
         assert.equal(await pageValue(host, 'typeof TuvraNativeVoice.postMessage'), 'function', 'the object is there');
         await host.controller.runJavaScript(attempts);
-        assert.match(String(await assert.rejects(host.state._readAuthToken())), NOT_SERVICE);
-        assert.match(String(await assert.rejects(host.state._dispatchNativeVoiceText('private'))), NOT_SERVICE);
-        assert.match(String(await assert.rejects(host.state._dispatchNativeVoiceError('private'))), NOT_SERVICE);
+        assert.match(String(await assert.rejects(host.state.readAuthToken())), NOT_SERVICE);
+        assert.match(String(await assert.rejects(host.state.dispatchNativeVoiceText('private'))), NOT_SERVICE);
+        assert.match(String(await assert.rejects(host.state.dispatchNativeVoiceError('private'))), NOT_SERVICE);
         await navigate(host, `${service.origin}/`);
         await controlPost(host, 1);
         const events = (server: LoopbackServer) => [...reports(server, 'text'), ...reports(server, 'error')];
@@ -217,7 +217,7 @@ describe('navigating away around an upload', () => {
         await navigate(host, url());
         answer();
         await waitFor(() => !sheet.state.active, 'the sheet to finish');
-        assert.equal(sheet.state._status, '当前页面不是途瓦日记的页面，未把结果交给页面');
+        assert.equal(sheet.state.status, '当前页面不是途瓦日记的页面，未把结果交给页面');
         assert.ok(!sheet.closed, 'the sheet stays open with the failure');
         await navigate(host, `${service.origin}/`);
         await controlPost(host, 2);
@@ -249,11 +249,11 @@ describe('navigating away around an upload', () => {
       const sheet = host.navigator.sheets[0]!;
       await navigate(host, `${other.origin}/`);
       sheet.state.press();
-      await waitFor(() => sheet.state._recording, 'the recording to start');
+      await waitFor(() => sheet.state.isRecording, 'the recording to start');
       sheetTime.advance(1000);
       sheet.state.release();
-      await waitFor(() => sheet.state._status.startsWith('当前页面'), 'the refusal');
-      assert.equal(sheet.state._status, '当前页面不是途瓦日记的页面，未读取登录凭据');
+      await waitFor(() => sheet.state.status.startsWith('当前页面'), 'the refusal');
+      assert.equal(sheet.state.status, '当前页面不是途瓦日记的页面，未读取登录凭据');
       assert.equal(service.requests(SPEECH_TO_TEXT_PATH).length, uploads, 'no upload');
       assert.equal(other.requests(SPEECH_TO_TEXT_PATH).length, 0);
       assert.equal([...reports(other, 'text'), ...reports(other, 'error')], []);

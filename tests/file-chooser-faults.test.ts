@@ -11,7 +11,6 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
 import type { FilePicker, PickedFile, TypeGroup } from '../src/platform/pickers.js';
-import { platformSlots } from '../src/platform/slots.js';
 import { cancelAfterSelecting, chooseAll, chooseOne, fileDialog, mappedToplevels } from './file-dialog.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
 import { loaded, preparedServices, startHost, type Host } from './in-process-host.js';
@@ -126,8 +125,8 @@ const copy = (content: string) => new RegExp(`^tuvra_\\d+\\.png:${content.length
 describe('file input faults', () => {
   test('the page loads', async () => {
     picker = new MeddlingPicker(new GtkFilePicker(() => host?.window ?? null));
-    platformSlots.filePicker = picker;
-    host = startHost(...preparedServices(server.origin, '/nonexistent.wav', new FakeTime()));
+    const [services, sheetDeps] = preparedServices(server.origin, '/nonexistent.wav', new FakeTime());
+    host = startHost({ ...services, filePicker: picker }, sheetDeps);
     await loaded(shown());
   });
 

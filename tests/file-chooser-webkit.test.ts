@@ -9,13 +9,12 @@ const home = GLib.dir_make_tmp('tuvra-file-input-XXXXXX');
 GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
 GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
 
-import { _TuvraDiaryWebViewState, type HostServices } from '../src/host-screen.js';
+import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GstCamera } from '../src/platform/gnome/gst-camera.js';
 import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
-import { platformSlots } from '../src/platform/slots.js';
 import { cancelAfterSelecting, chooseAll, fileDialog, mappedToplevels } from './file-dialog.js';
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import { LoopbackServer, reports, run, REPORT_SCRIPT, tempDir } from './support.js';
@@ -81,20 +80,20 @@ else {
 
   const files = new TestFiles();
   const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 600 });
-  platformSlots.filePicker = new GtkFilePicker(() => window);
-  platformSlots.imagePicker = new GstCamera(files, { parent: () => window });
-  platformSlots.webView = new WebKitWebViewPlatform();
   const time = new GLibTime();
-  const services = {
+  const services: Partial<HostServices<Gtk.Widget>> = {
     serviceOrigin: server.origin,
     navigator: { pop: () => undefined, showModalBottomSheet: () => Promise.resolve() },
+    webView: new WebKitWebViewPlatform(),
+    filePicker: new GtkFilePicker(() => window),
+    imagePicker: new GstCamera(files, { parent: () => window }),
     fileSystem: files,
     clock: time,
     timers: time,
-  } as unknown as HostServices;
-  const state = new _TuvraDiaryWebViewState(services);
+  };
+  const state = new TuvraDiaryWebViewState(services as HostServices<Gtk.Widget>);
   state.initState();
-  const web = state._controller;
+  const web = state.controller;
   if (!(web instanceof WebKitWebViewController)) throw new Error('the web view is not a WebKitGTK view');
   const controller: WebKitWebViewController = web;
   window.set_child(controller.widget);
@@ -125,7 +124,7 @@ else {
 
   describe('file input road', () => {
     test('the page loads', () =>
-      waitFor(() => state._progress === 100 && !controller.widget.is_loading, 'the page to load'));
+      waitFor(() => state.progress === 100 && !controller.widget.is_loading, 'the page to load'));
 
     test('three files chosen, one empty: the input holds the two copies', async () => {
       await clickPick();

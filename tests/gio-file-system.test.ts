@@ -1,7 +1,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import { fileUri } from '../src/platform/file-uri.js';
+import { fileUri } from '../src/core/file-paths.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { assert, describe, run, test } from './harness.js';
 

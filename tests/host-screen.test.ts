@@ -1,8 +1,7 @@
-import { _TuvraDiaryWebViewState, type HostServices } from '../src/host-screen.js';
-import { decidePermission } from '../src/permissions.js';
+import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
+import { decidePermission } from '../src/host/permissions.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { FakeWebViewPlatform, type FakeWebViewController } from '../src/platform/fakes/fake-web-view.js';
-import { platformSlots } from '../src/platform/slots.js';
 import { Resource } from '../src/platform/web-view.js';
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, delay, describe, run, test } from './harness.js';
@@ -11,7 +10,6 @@ const ORIGIN = 'https://diary.example';
 
 function makeHost() {
   const platform = new FakeWebViewPlatform();
-  platformSlots.webView = platform;
   const time = new FakeTime();
   const pops: string[] = [];
   const sheets: NativeVoiceSheet[] = [];
@@ -24,13 +22,16 @@ function makeHost() {
         return Promise.resolve();
       },
     },
+    webView: platform,
+    imagePicker: null,
+    filePicker: null,
     fileSystem: null as never,
     clock: time,
     timers: time,
     httpClient: null as never,
     recorder: null as never,
   };
-  const state = new _TuvraDiaryWebViewState(services);
+  const state = new TuvraDiaryWebViewState(services);
   let renders = 0;
   state.attach(() => renders++);
   state.initState();
@@ -65,18 +66,18 @@ describe('set-up', () => {
     ]);
   });
 
-  test('_controller is assigned exactly once and not readable before set-up', () => {
-    const { state, controller } = makeHost();
+  test('the controller is assigned exactly once and not readable before set-up', () => {
+    const { state } = makeHost();
     let error: unknown = null;
     try {
-      state._controller = controller;
+      state.initState();
     } catch (e) {
       error = e;
     }
     assert.ok(error instanceof Error, 'second assignment throws');
-    const fresh = new _TuvraDiaryWebViewState(state.services);
+    const fresh = new TuvraDiaryWebViewState(state.services);
     try {
-      void fresh._controller;
+      void fresh.controller;
       assert.ok(false, 'read before set-up must throw');
     } catch (e) {
       assert.match(String(e), /before set-up/);
@@ -86,17 +87,15 @@ describe('set-up', () => {
   test('the load waits for the cache clear to finish', async () => {
     const platform = new FakeWebViewPlatform();
     let releaseClear!: () => void;
-    const original = platform.createController.bind(platform);
-    platform.createController = () => {
-      const c = original();
+    platform.adapt = (c) => {
       c.clearCache = (disk) => {
         c.calls.push(['clearCache', disk]);
         return new Promise((resolve) => (releaseClear = resolve));
       };
       return c;
     };
-    platformSlots.webView = platform;
-    const state = new _TuvraDiaryWebViewState({ serviceOrigin: ORIGIN } as HostServices);
+    const services: Partial<HostServices<null>> = { serviceOrigin: ORIGIN, webView: platform };
+    const state = new TuvraDiaryWebViewState(services as HostServices<null>);
     state.initState();
     await delay(0);
     const c = platform.created[0]!;

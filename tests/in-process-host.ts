@@ -7,16 +7,21 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { _TuvraDiaryWebViewState, type HostServices } from '../src/host-screen.js';
-import type { AudioEncoder, AudioRecorder, RecordConfig } from '../src/platform/audio-recorder.js';
+import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
+import type {
+  AudioEncoder,
+  AudioRecorder,
+  AudioRecorderFactory,
+  RecordConfig,
+} from '../src/platform/audio-recorder.js';
+import type { Timers } from '../src/platform/clock.js';
 import type { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
-import { platformSlots } from '../src/platform/slots.js';
-import type { Navigator, SheetRoute } from '../src/platform/ui.js';
-import type { NativeVoiceSheet, VoiceSheetDeps, _NativeVoiceSheetState } from '../src/voice/voice-sheet.js';
+import type { Navigator, SheetRoute } from '../src/ui/navigator.js';
+import type { NativeVoiceSheet, VoiceSheetDeps, NativeVoiceSheetState } from '../src/voice/voice-sheet.js';
 import { assert, waitFor } from './harness.js';
 
 Gio._promisify(Gio.DataInputStream.prototype, 'read_line_async', 'read_line_finish');
@@ -35,13 +40,13 @@ export function listDir(path: string): string[] {
 }
 
 export interface OpenSheet {
-  readonly state: _NativeVoiceSheetState;
+  readonly state: NativeVoiceSheetState;
   readonly route: SheetRoute;
   closed: boolean;
 }
 
 /** The window's route stack as the host sees it: each sheet's state, created and disposed as GTK's presenter does. */
-export class SheetNavigator implements Navigator {
+export class SheetNavigator implements Navigator<NativeVoiceSheet> {
   readonly sheets: OpenSheet[] = [];
   pops = 0;
 
@@ -79,22 +84,21 @@ export class SheetNavigator implements Navigator {
 }
 
 export interface Host {
-  readonly state: _TuvraDiaryWebViewState;
+  readonly state: TuvraDiaryWebViewState<Gtk.Widget>;
   readonly controller: WebKitWebViewController;
   readonly navigator: SheetNavigator;
   readonly window: Gtk.Window;
 }
 
 /** A mounted host screen on a real WebKitGTK view in a window of its own; it starts its fresh load. */
-export function startHost(services: Omit<HostServices, 'navigator'>, sheetDeps: VoiceSheetDeps): Host {
-  platformSlots.webView ??= new WebKitWebViewPlatform();
+export function startHost(services: Omit<HostServices<Gtk.Widget>, 'navigator'>, sheetDeps: VoiceSheetDeps): Host {
   const navigator = new SheetNavigator(sheetDeps);
-  const state = new _TuvraDiaryWebViewState({ ...services, navigator });
+  const state = new TuvraDiaryWebViewState({ ...services, navigator });
   state.attach(() => undefined);
   state.initState();
-  const controller = state._controller;
+  const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
-  const window = new Gtk.Window({ child: controller.widget, default_width: 412, default_height: 600 });
+  const window = new Gtk.Window({ child: state.widget, default_width: 412, default_height: 600 });
   window.present();
   return { state, controller, navigator, window };
 }
@@ -102,7 +106,7 @@ export function startHost(services: Omit<HostServices, 'navigator'>, sheetDeps: 
 export function loaded(host: Host, url?: string): Promise<unknown> {
   return waitFor(
     () =>
-      host.state._progress === 100 &&
+      host.state.progress === 100 &&
       !host.controller.widget.is_loading &&
       (url === undefined || host.controller.widget.get_uri() === url),
     `${url ?? 'the page'} to load`,
@@ -230,22 +234,46 @@ export class PreparedRecorder implements AudioRecorder {
   }
 }
 
+// One platform for the file, as the app has: its web views share one persistent session.
+const webViews = new WebKitWebViewPlatform();
+
 /**
- * Real files, HTTP and upload time limit, and a prepared recording; the sheets' ticker runs on
- * `sheetTime`, which the test moves, so a hold takes no wall time.
+ * The app's real web view, files, HTTP, clock and timers with `recorder`; no camera or document
+ * picker. The sheets' ticker runs on `sheetTimers` when given.
+ */
+export function realServices(
+  serviceOrigin: string,
+  recorder: AudioRecorderFactory,
+  sheetTimers?: Timers,
+): [Omit<HostServices<Gtk.Widget>, 'navigator'>, VoiceSheetDeps] {
+  const time = new GLibTime();
+  const fileSystem = new GioFileSystem();
+  return [
+    {
+      serviceOrigin,
+      webView: webViews,
+      imagePicker: null,
+      filePicker: null,
+      fileSystem,
+      clock: time,
+      timers: time,
+      httpClient: () => new SoupHttpClient(),
+      recorder,
+    },
+    { recorder, fileSystem, timers: sheetTimers ?? time, clock: time },
+  ];
+}
+
+/**
+ * Real services and a prepared recording; the sheets' ticker runs on `sheetTime`, which the test
+ * moves, so a hold takes no wall time.
  */
 export function preparedServices(
   serviceOrigin: string,
   recording: string,
   sheetTime: FakeTime,
-): [Omit<HostServices, 'navigator'>, VoiceSheetDeps] {
-  const time = new GLibTime();
-  const fileSystem = new GioFileSystem();
-  const recorder = () => new PreparedRecorder(recording);
-  return [
-    { serviceOrigin, fileSystem, clock: time, timers: time, httpClient: () => new SoupHttpClient(), recorder },
-    { recorder, fileSystem, timers: sheetTime, clock: time },
-  ];
+): [Omit<HostServices<Gtk.Widget>, 'navigator'>, VoiceSheetDeps] {
+  return realServices(serviceOrigin, () => new PreparedRecorder(recording), sheetTime);
 }
 
 /** The page asks for voice input; the button is held for one second of `sheetTime` and released. */
@@ -255,9 +283,9 @@ export async function holdAndRelease(host: Host, sheetTime: FakeTime): Promise<O
   await waitFor(() => host.navigator.sheets.length === opened + 1, 'the sheet to open');
   const sheet = host.navigator.sheets.at(-1)!;
   sheet.state.press();
-  await waitFor(() => sheet.state._recording, 'the recording to start');
+  await waitFor(() => sheet.state.isRecording, 'the recording to start');
   sheetTime.advance(1000);
   sheet.state.release();
-  await waitFor(() => sheet.state._recognizing || !sheet.state.active, 'the release');
+  await waitFor(() => sheet.state.isRecognizing || !sheet.state.active, 'the release');
   return sheet;
 }

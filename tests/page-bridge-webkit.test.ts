@@ -21,7 +21,7 @@ const PAGE = `<!doctype html><html><body><script>
 </script></body></html>`;
 
 const server = new LoopbackServer((r) => (r.path === '/' ? { body: PAGE } : undefined));
-const controller = new WebKitWebViewPlatform().createController();
+const { controller } = new WebKitWebViewPlatform().createWebView();
 const window = new Gtk.Window({ child: controller.widget, default_width: 300, default_height: 200 });
 window.present();
 

@@ -6,8 +6,8 @@ import {
   TOKEN_SCRIPT,
 } from '../src/bridge/page-bridge.js';
 import { FakeWebViewController } from '../src/platform/fakes/fake-web-view.js';
-import { convertScriptResult } from '../src/platform/web-view.js';
-import { trimWhite } from '../src/text.js';
+import { convertScriptResult } from '../src/bridge/script-result.js';
+import { trimWhite } from '../src/core/trimming.js';
 import { assert, describe, run, test } from './harness.js';
 
 const ORIGIN = 'https://diary.example';

@@ -88,8 +88,8 @@ interface Decision {
 function recordingHost(serviceOrigin: string, decisions: Decision[], mockDevices = false): Host {
   const host = startHost(...preparedServices(serviceOrigin, '/nonexistent.wav', new FakeTime()));
   host.controller.widget.get_settings().enable_mock_capture_devices = mockDevices;
-  const decide = host.state._onPermissionRequest.bind(host.state);
-  host.state._onPermissionRequest = (request: PermissionRequest) => {
+  const decide = host.state.onPermissionRequest.bind(host.state);
+  host.state.onPermissionRequest = (request: PermissionRequest) => {
     const decision: Decision = { resources: request.resources, origin: request.origin, granted: 'denied' };
     decisions.push(decision);
     decide({

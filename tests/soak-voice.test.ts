@@ -10,10 +10,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
-import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
-import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GstAudioRecorder } from '../src/platform/gnome/gst-recorder.js';
-import { SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
 import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import {
   descendantsNamed,
@@ -22,6 +19,7 @@ import {
   loaded,
   openDescriptors,
   pageValue,
+  realServices,
   startHost,
   startService,
   statusKb,
@@ -74,12 +72,12 @@ async function road(host: Host, index: number): Promise<string> {
   await waitFor(() => host.navigator.sheets.length === opened + 1, `road ${index}: the sheet`);
   const sheet = host.navigator.sheets.at(-1)!;
   sheet.state.press();
-  await waitFor(() => sheet.state._recording, `road ${index}: the recording to start`);
+  await waitFor(() => sheet.state.isRecording, `road ${index}: the recording to start`);
   await run(['paplay', '-d', 'voice', clip]);
   await delay(300); // the null sink hands its monitor audio over in blocks
   sheet.state.release();
   await waitFor(() => sheet.closed || !sheet.state.active, `road ${index}: the sheet to finish`, 60_000);
-  assert.ok(sheet.closed, `road ${index}: the sheet closed itself (status "${sheet.state._status}")`);
+  assert.ok(sheet.closed, `road ${index}: the sheet closed itself (status "${sheet.state.status}")`);
   const texts = (await pageValue(host, 'soak.texts')) as string[];
   assert.equal(texts.length, index, `road ${index}: text events in the page`);
   assert.equal(await pageValue(host, 'soak.errors'), [], `road ${index}: no error event`);
@@ -101,20 +99,7 @@ describe('soak', () => {
         `--port=${port}`,
         `--state-dir=${dirs.root}/demo-state`,
       ]);
-      const time = new GLibTime();
-      const fileSystem = new GioFileSystem();
-      const recorder = () => new GstAudioRecorder();
-      const host = startHost(
-        {
-          serviceOrigin: `http://127.0.0.1:${port}`,
-          fileSystem,
-          clock: time,
-          timers: time,
-          httpClient: () => new SoupHttpClient(),
-          recorder,
-        },
-        { recorder, fileSystem, timers: time, clock: time },
-      );
+      const host = startHost(...realServices(`http://127.0.0.1:${port}`, () => new GstAudioRecorder()));
       try {
         await loaded(host);
         await signIn(host);

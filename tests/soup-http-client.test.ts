@@ -10,7 +10,7 @@ import Soup from 'gi://Soup?version=3.0';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { HttpError, SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
-import { TimeoutError } from '../src/time-limit.js';
+import { TimeoutError } from '../src/core/time-limit.js';
 import { uploadNativeVoice, type UploadDeps } from '../src/voice/speech-upload.js';
 import { assert, delay, describe, run, test } from './harness.js';
 

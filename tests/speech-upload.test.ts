@@ -2,7 +2,7 @@ import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { FakeFileSystem } from '../src/platform/fakes/fake-file-system.js';
 import { FakeHttp, type FakeAnswer } from '../src/platform/fakes/fake-http-client.js';
 import type { HttpRequest } from '../src/platform/http-client.js';
-import { TimeoutError } from '../src/time-limit.js';
+import { TimeoutError } from '../src/core/time-limit.js';
 import {
   interpretAnswer,
   uploadNativeVoice,

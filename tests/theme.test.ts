@@ -1,5 +1,5 @@
-import { SHEET_SURFACE, THEME_CSS } from '../src/platform/gnome/theme-css.js';
-import { lightScheme, SEED_ARGB, themeCss } from '../src/theme.js';
+import { THEME_CSS } from '../src/gtk/stylesheet.js';
+import { lightScheme, SEED_ARGB, themeCss } from '../src/gtk/theme.js';
 import { assert, run, test } from './harness.js';
 
 test('the light tonal-spot scheme of the seed, whatever the system prefers', () => {
@@ -13,7 +13,10 @@ test('the light tonal-spot scheme of the seed, whatever the system prefers', () 
 
 test('the app carries the scheme generated when it was built', () => {
   assert.equal(THEME_CSS, themeCss(SEED_ARGB));
-  assert.equal(SHEET_SURFACE, lightScheme(SEED_ARGB)('surfaceContainerLow'));
+  assert.ok(
+    THEME_CSS.includes(`@define-color tuvra_sheet_surface ${lightScheme(SEED_ARGB)('surfaceContainerLow')};`),
+    "the sheet's surface colour of the same scheme",
+  );
 });
 
 await run();

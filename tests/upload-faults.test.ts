@@ -47,7 +47,7 @@ async function road(mode: string, options: { location?: string; before?: (stop: 
     // Bounds a hang: the longest road here is the three-second body.
     await waitFor(() => sheet.closed || !sheet.state.active, `the ${mode} road to end`, 20_000);
     const voice = (await pageValue(fault.host, 'voice')) as { texts: string[]; errors: string[] };
-    return { status: sheet.state._status, closed: sheet.closed, ...voice, origin: fault.origin };
+    return { status: sheet.state.status, closed: sheet.closed, ...voice, origin: fault.origin };
   } finally {
     fault.host.window.destroy();
     fault.stop();

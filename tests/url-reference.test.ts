@@ -1,4 +1,4 @@
-import { resolveUrl } from '../src/url-reference.js';
+import { resolveUrl } from '../src/core/url-reference.js';
 import { assert, describe, run, test } from './harness.js';
 
 describe('resolveUrl', () => {

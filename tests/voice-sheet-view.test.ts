@@ -7,9 +7,9 @@ import Gtk from 'gi://Gtk?version=4.0';
 import { FakeAudioRecorder } from '../src/platform/fakes/fake-audio-recorder.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import type { FileSystem } from '../src/platform/file-system.js';
-import { presentBottomSheet } from '../src/platform/gnome/gtk-bottom-sheet.js';
-import { GtkNavigator } from '../src/platform/gnome/gtk-navigator.js';
-import { voiceSheetPresenter } from '../src/platform/gnome/gtk-voice-sheet.js';
+import { presentBottomSheet } from '../src/gtk/bottom-sheet.js';
+import { GtkNavigator } from '../src/gtk/navigator.js';
+import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
 import { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { AtspiBus, flatten } from './atspi.js';
 import { assert, delay, describe, run as runTests, test, waitFor } from './harness.js';
@@ -34,15 +34,18 @@ const page = new Gtk.Box({ css_classes: ['view'], hexpand: true, vexpand: true }
 const overlay = new Gtk.Overlay({ child: page });
 const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 915, child: overlay });
 window.present();
-const navigator = new GtkNavigator(window, overlay);
 const time = new FakeTime();
 let recorder = new FakeAudioRecorder();
-navigator.presentSheet = voiceSheetPresenter({
-  recorder: () => recorder,
-  fileSystem: files,
-  timers: time,
-  clock: time,
-});
+const navigator = new GtkNavigator(
+  window,
+  overlay,
+  voiceSheetPresenter({
+    recorder: () => recorder,
+    fileSystem: files,
+    timers: time,
+    clock: time,
+  }),
+);
 
 function descendants(widget: Gtk.Widget): Gtk.Widget[] {
   const all: Gtk.Widget[] = [];

@@ -1,10 +1,10 @@
-import { AppException } from '../src/errors.js';
+import { AppException } from '../src/core/errors.js';
 import { FakeAudioRecorder } from '../src/platform/fakes/fake-audio-recorder.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import type { FileSystem } from '../src/platform/file-system.js';
-import type { SheetRoute } from '../src/platform/ui.js';
+import type { SheetRoute } from '../src/ui/navigator.js';
 import { recordConfig } from '../src/voice/recording-settings.js';
-import { NativeVoiceSheet, type _NativeVoiceSheetState } from '../src/voice/voice-sheet.js';
+import { NativeVoiceSheet, type NativeVoiceSheetState } from '../src/voice/voice-sheet.js';
 import { assert, delay, describe, run, test } from './harness.js';
 
 const TMP = '/tmp/tuvra-test';
@@ -99,12 +99,12 @@ function openSheet(time = new FakeTime(), files = new RecordingFiles()) {
       return error(m);
     },
   );
-  const state: _NativeVoiceSheetState = sheet.createState(
+  const state: NativeVoiceSheetState = sheet.createState(
     { recorder: () => recorder, fileSystem: files, timers: time, clock: time },
     route,
   );
   state.attach(() =>
-    renders.push({ status: state._status, label: state.buttonLabel, active: state.active, canCancel: state.canCancel }),
+    renders.push({ status: state.status, label: state.buttonLabel, active: state.active, canCancel: state.canCancel }),
   );
   const fixture = {
     state,
@@ -180,19 +180,19 @@ describe('recording settings', () => {
 describe('a normal recording', () => {
   test('press, ticks, release: upload, text to the page, and the sheet closes its own route', async () => {
     const s = openSheet();
-    assert.equal(s.state._status, IDLE);
+    assert.equal(s.state.status, IDLE);
     s.state.press();
-    assert.ok(s.state._starting, 'starting right after the press');
+    assert.ok(s.state.isStarting, 'starting right after the press');
     assert.equal(s.renders.length, 0, 'the press itself is no screen update');
     await settle();
     const path = expectedPath(s.time, 'wav');
     assert.equal(s.renders.at(-1), { status: listening(0), label: '松开', active: true, canCancel: true });
-    assert.equal(s.state._recordPath, path);
-    assert.ok(!s.state._starting);
+    assert.equal(s.state.recordPath, path);
+    assert.ok(!s.state.isStarting);
     s.time.advance(1000);
     assert.equal(s.renders.at(-1)?.status, listening(1));
     s.time.advance(1000);
-    assert.equal(s.state._seconds, 2);
+    assert.equal(s.state.seconds, 2);
     await s.release();
     assert.ok(
       s.renders.some((r) => r.status === RECOGNIZING && r.label === '识别中' && r.active && !r.canCancel),
@@ -225,7 +225,7 @@ describe('checks after the stop', () => {
       const s = openSheet();
       s.files.size = c.size;
       await s.hold(c.ticks);
-      const path = s.state._recordPath!;
+      const path = s.state.recordPath!;
       await s.release();
       assert.equal(s.files.lengthCalls.length > 0, c.lengthRead, 'length read');
       if (c.status === null) {
@@ -242,7 +242,7 @@ describe('checks after the stop', () => {
     s.recorder.stopYields = null;
     await s.hold(2);
     await s.release();
-    assert.equal(s.events[0], `upload ${s.state._recordPath}`);
+    assert.equal(s.events[0], `upload ${s.state.recordPath}`);
   });
 });
 
@@ -260,13 +260,13 @@ describe('release before the recorder has started', () => {
       assert.ok(gate.reached);
       s.state.release();
       s.state.release();
-      assert.ok(s.state._stopRequested);
+      assert.ok(s.state.stopRequested);
       assert.equal(s.renders.length, 0);
       gate.open();
       await settle();
-      assert.equal(s.recorder.log.slice(2), [`start ${s.state._recordPath}`, 'stop']);
+      assert.equal(s.recorder.log.slice(2), [`start ${s.state.recordPath}`, 'stop']);
       assert.equal(s.events, [`error ${c.status}`]);
-      assert.ok(!s.state._starting && !s.state._recording && !s.state._recognizing);
+      assert.ok(!s.state.isStarting && !s.state.isRecording && !s.state.isRecognizing);
       assert.equal(s.time.active, 0);
     });
 });
@@ -284,7 +284,7 @@ describe('the 60 second limit', () => {
     s.time.advance(5000);
     await s.release();
     assert.equal(s.recorder.log.filter((l) => l === 'stop').length, 1);
-    assert.equal(s.state._seconds, 60);
+    assert.equal(s.state.seconds, 60);
     assert.equal(s.events.length, 2, 'uploaded once');
   });
 });
@@ -314,7 +314,7 @@ describe('failures shown after an upload', () => {
     await s.hold(2);
     await s.release();
     assert.equal(s.events.slice(1), ['text hello', 'error script failed']);
-    assert.equal(s.state._status, 'script failed');
+    assert.equal(s.state.status, 'script failed');
   });
 
   test('a failing onError after a stop is not repeated and leaves the sheet idle', async () => {
@@ -324,8 +324,8 @@ describe('failures shown after an upload', () => {
     await s.hold(2);
     await s.release();
     assert.equal(s.events, [`error ${NO_SOUND}`]);
-    assert.equal(s.state._status, NO_SOUND);
-    assert.ok(!s.state._recognizing && !s.state._recording);
+    assert.equal(s.state.status, NO_SOUND);
+    assert.ok(!s.state.isRecognizing && !s.state.isRecording);
   });
 });
 
@@ -350,8 +350,8 @@ describe('start failures', () => {
       c.arrange(s);
       await s.hold(0);
       assert.equal(s.events.at(-1), `error ${START_FAILED}`);
-      assert.equal(s.state._status, START_FAILED);
-      assert.ok(!s.state._starting && !s.state._recording);
+      assert.equal(s.state.status, START_FAILED);
+      assert.ok(!s.state.isStarting && !s.state.isRecording);
       assert.equal(s.time.active, 0);
       s.recorder.failures.start = undefined;
     });
@@ -362,11 +362,11 @@ describe('start failures', () => {
     await s.hold(0);
     assert.equal(s.events, [`error ${PERMISSION}`]);
     assert.equal(s.renders.at(-1)?.status, PERMISSION);
-    assert.ok(!s.state._starting);
+    assert.ok(!s.state.isStarting);
     s.recorder.permission = true;
     await s.hold(0);
     assert.equal(s.recorder.log.filter((l) => l === 'hasPermission').length, 2);
-    assert.ok(s.state._recording);
+    assert.ok(s.state.isRecording);
   });
 
   test('the status keeps the failure text until the recorder has started', async () => {
@@ -377,10 +377,10 @@ describe('start failures', () => {
     const gate = s.recorder.hold('start');
     s.state.press();
     await settle();
-    assert.equal(s.state._status, PERMISSION);
+    assert.equal(s.state.status, PERMISSION);
     gate.open();
     await settle();
-    assert.equal(s.state._status, listening(0));
+    assert.equal(s.state.status, listening(0));
   });
 
   test('a stop that fails inside the start is reported as a start failure', async () => {
@@ -393,7 +393,7 @@ describe('start failures', () => {
     gate.open();
     await settle();
     assert.equal(s.events, [`error ${START_FAILED}`]);
-    assert.ok(!s.state._starting);
+    assert.ok(!s.state.isStarting);
   });
 });
 
@@ -413,7 +413,7 @@ describe('presses and releases that change nothing', () => {
     const upload = new Promise<string>(() => {});
     s.onUpload(() => upload);
     await s.release();
-    assert.ok(s.state._recognizing);
+    assert.ok(s.state.isRecognizing);
     s.state.press();
     s.state.release();
     await settle();
@@ -426,7 +426,7 @@ describe('presses and releases that change nothing', () => {
     await s.hold(2);
     s.recorder.failures.stop = new Error('busy');
     await s.release();
-    assert.ok(s.state._recording && !s.state._recognizing);
+    assert.ok(s.state.isRecording && !s.state.isRecognizing);
     assert.equal(s.time.active, 0);
     s.recorder.failures.stop = undefined;
     await s.release();
@@ -489,10 +489,10 @@ describe('closing the sheet', () => {
     s.state.dispose();
     gate.open();
     await settle();
-    assert.equal(s.recorder.log.slice(2), [`start ${s.state._recordPath}`, 'dispose']);
+    assert.equal(s.recorder.log.slice(2), [`start ${s.state.recordPath}`, 'dispose']);
     assert.equal(s.time.active, 0);
     assert.equal(s.renders.length, 0);
-    assert.ok(!s.state._starting);
+    assert.ok(!s.state.isStarting);
   });
 
   test('a permission answer after closing shows and reports nothing', async () => {
@@ -513,21 +513,21 @@ describe('two sheets', () => {
     const time = new FakeTime();
     const a = openSheet(time);
     const b = openSheet(time);
-    assert.notEqual(a.state._recorder, b.state._recorder);
+    assert.notEqual(a.state.recorder, b.state.recorder);
     await a.hold(2);
-    assert.ok(a.state._recording && !b.state._recording);
+    assert.ok(a.state.isRecording && !b.state.isRecording);
     await b.hold(1);
-    assert.equal([a.state._seconds, b.state._seconds], [3, 1]);
+    assert.equal([a.state.seconds, b.state.seconds], [3, 1]);
     await b.release();
     assert.equal(b.closes(), 1);
     assert.equal(a.closes(), 0);
-    assert.ok(a.state._recording, 'closing the upper sheet leaves the lower one recording');
+    assert.ok(a.state.isRecording, 'closing the upper sheet leaves the lower one recording');
     assert.equal(a.recorder.log.includes('stop'), false);
     const c = openSheet(time);
     await c.hold(0);
     await a.release();
     assert.equal([a.closes(), c.closes()], [1, 0], 'the lower sheet closes itself, not the one on top');
-    assert.ok(c.state._recording);
+    assert.ok(c.state.isRecording);
   });
 });
 

@@ -1,5 +1,4 @@
 // The host screen on a real WebKitGTK view, against pages served from loopback.
-import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
@@ -7,19 +6,17 @@ const home = GLib.dir_make_tmp('tuvra-host-XXXXXX');
 GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
 GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
 
-import { _TuvraDiaryWebViewState, type HostServices } from '../src/host-screen.js';
-import { createHostView } from '../src/platform/gnome/gtk-host-view.js';
-import { GtkNavigator } from '../src/platform/gnome/gtk-navigator.js';
+import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
+import { createHostView } from '../src/gtk/host-view.js';
+import { GtkNavigator } from '../src/gtk/navigator.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
-import { platformSlots } from '../src/platform/slots.js';
-import { HOST_CSS } from '../src/platform/gnome/gtk-host-view.js';
+import { installStylesheet } from '../src/gtk/stylesheet.js';
+import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, describe, run, test, waitFor } from './harness.js';
 import { closeTo, initGtk, LoopbackServer, pixel, REPORT_SCRIPT, reports, screenshot, type Route } from './support.js';
 
 initGtk();
-const css = new Gtk.CssProvider();
-css.load_from_data(HOST_CSS);
-Gtk.StyleContext.add_provider_for_display(Gdk.Display.get_default()!, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+installStylesheet();
 
 // Pages of the service; `other` plays another origin (same host, other port).
 let serviceRoute: Route = () => undefined;
@@ -39,37 +36,36 @@ function reportRoute(): Route {
 }
 
 interface Host {
-  state: _TuvraDiaryWebViewState;
+  state: TuvraDiaryWebViewState<Gtk.Widget>;
   controller: WebKitWebViewController;
   window: Gtk.Window;
-  navigator: GtkNavigator;
+  navigator: GtkNavigator<NativeVoiceSheet>;
   sheets: number;
 }
 
-platformSlots.webView = new WebKitWebViewPlatform();
+const webView = new WebKitWebViewPlatform();
 
 function startHost(serviceOrigin = service.origin): Host {
   const overlay = new Gtk.Overlay();
   const window = new Gtk.Window({ default_width: 412, default_height: 600, child: overlay });
-  const navigator = new GtkNavigator(window, overlay);
   const host = { sheets: 0 } as Host;
-  navigator.presentSheet = () => {
+  const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, () => {
     host.sheets++;
     return { dismiss: () => undefined };
-  };
-  const services = { serviceOrigin, navigator } as unknown as HostServices;
-  const state = new _TuvraDiaryWebViewState(services);
+  });
+  const services: Partial<HostServices<Gtk.Widget>> = { serviceOrigin, navigator, webView };
+  const state = new TuvraDiaryWebViewState(services as HostServices<Gtk.Widget>);
   state.initState();
-  const controller = state._controller;
+  const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
-  overlay.set_child(createHostView(state, controller.widget));
+  overlay.set_child(createHostView(state));
   navigator.setHostRoute(state);
   window.present();
   return Object.assign(host, { state, controller, window, navigator });
 }
 
 function loaded(host: Host): Promise<unknown> {
-  return waitFor(() => host.state._progress === 100 && !host.controller.widget.is_loading, 'the page to load');
+  return waitFor(() => host.state.progress === 100 && !host.controller.widget.is_loading, 'the page to load');
 }
 
 const DEFAULT_HEADERS = new Set([
@@ -112,7 +108,7 @@ describe('loading bar', () => {
     };
     const host = startHost();
     await waitFor(() => service.requests('/slow.png').length > 0, 'the held image to be asked for');
-    await waitFor(() => host.state._progress > 0, 'a progress report');
+    await waitFor(() => host.state.progress > 0, 'a progress report');
     const loading = await screenshot(host.window, 'out/screenshots/loading-bar.png');
     const width = loading.get_width();
     const filled = pixel(loading, 1, 0);

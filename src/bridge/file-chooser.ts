@@ -7,7 +7,7 @@ import type { Clock } from '../platform/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { CameraOptions, FilePicker, ImagePicker, PickedFile, TypeGroup } from '../platform/pickers.js';
 import type { FileChooserRequest } from '../platform/web-view.js';
-import { trimWhite } from '../text.js';
+import { trimWhite } from '../core/trimming.js';
 
 export interface FileChooserDeps {
   readonly imagePicker: ImagePicker;

@@ -5,10 +5,10 @@
  * `location.origin` itself (it cannot be redefined by the page), so a navigation between the
  * check and the run cannot redirect the text or the token.
  */
-import { AppException } from '../errors.js';
-import { sameOrigin } from '../origin.js';
+import { AppException } from '../core/errors.js';
+import { sameOrigin } from '../core/origin.js';
 import type { ScriptResult, WebViewController } from '../platform/web-view.js';
-import { trimWhite } from '../text.js';
+import { trimWhite } from '../core/trimming.js';
 
 export type VoiceEventKind = 'text' | 'error';
 

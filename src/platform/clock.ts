@@ -12,8 +12,3 @@ export interface Timers {
   periodic(periodMs: number, tick: () => void): Cancellable;
   once(delayMs: number, fire: () => void): Cancellable;
 }
-
-/** Milliseconds since the Unix epoch, rounded towards negative infinity. */
-export function epochMillis(clock: Clock): number {
-  return Math.floor(clock.nowMicros() / 1000);
-}

@@ -1,3 +1,5 @@
+import type { CancelSignal } from '../core/cancel-signal.js';
+
 /** The one file part of a `multipart/form-data` body, streamed from disk while it is sent. */
 export interface MultipartFile {
   readonly field: string;
@@ -26,27 +28,6 @@ export interface HttpResponse {
   readBody(): Promise<Uint8Array>;
   /** Gives up the body unread (a redirect's), so its connection does not stay taken. */
   discard(): void;
-}
-
-/** Lets a caller give up on a pending exchange. */
-export class CancelSignal {
-  private _cancelled = false;
-  private readonly _listeners: Array<() => void> = [];
-
-  get cancelled(): boolean {
-    return this._cancelled;
-  }
-
-  onCancel(listener: () => void): void {
-    if (this._cancelled) listener();
-    else this._listeners.push(listener);
-  }
-
-  cancel(): void {
-    if (this._cancelled) return;
-    this._cancelled = true;
-    for (const listener of this._listeners.splice(0)) listener();
-  }
 }
 
 /** One client per upload. */

@@ -7,11 +7,6 @@ export interface PickedFile {
   readAsBytes(): Promise<Uint8Array>;
 }
 
-/** The part of a path behind its last "/"; the whole path when it holds none. */
-export function nameOfPath(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 export interface CameraOptions {
   readonly preferredCamera: 'rear' | 'front';
   /** 0 to 100. */

@@ -41,11 +41,11 @@ export interface PermissionRequest {
   deny(): void;
 }
 
-/** A script's value as the component hands it on (see `convertScriptResult`). */
+/** A script's value as the component hands it on: JSON text, or the boolean or number it spells. */
 export type ScriptResult = string | number | boolean;
 
 export interface WebViewController {
-  // Standing settings, applied once by `createWebViewController`.
+  // Standing settings, applied once when the host creates its web view.
   setDomStorageEnabled(enabled: boolean): Promise<void>;
   setJavaScriptCanOpenWindowsAutomatically(enabled: boolean): Promise<void>;
   setSupportMultipleWindows(enabled: boolean): Promise<void>;
@@ -83,33 +83,13 @@ export interface WebViewController {
   runJavaScriptReturningResult(script: string): Promise<ScriptResult>;
 }
 
+/** A web view as the platform built it: the controller the host drives, the widget a view shows. */
+export interface WebView<Widget> {
+  readonly controller: WebViewController;
+  readonly widget: Widget;
+}
+
 /** Creates web views; one process-wide implementation. */
-export interface WebViewPlatform {
-  createController(): WebViewController;
-}
-
-/** Creates a controller with the standing settings that come with the component, in order. */
-export function createWebViewController(platform: WebViewPlatform): WebViewController {
-  const controller = platform.createController();
-  void controller.setDomStorageEnabled(true);
-  void controller.setJavaScriptCanOpenWindowsAutomatically(true);
-  void controller.setSupportMultipleWindows(true);
-  void controller.setLoadWithOverviewMode(true);
-  void controller.setUseWideViewPort(false);
-  void controller.setDisplayZoomControls(false);
-  void controller.setBuiltInZoomControls(true);
-  return controller;
-}
-
-/**
- * The component's conversion of a script's JSON result text: none becomes "", the texts true
- * and false become booleans, a text that parses as a number becomes that number, any other
- * text (a JSON string literal among them) is handed on unchanged.
- */
-export function convertScriptResult(json: string | null | undefined): ScriptResult {
-  if (json === null || json === undefined) return '';
-  if (json === 'true') return true;
-  if (json === 'false') return false;
-  if (/^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/.test(json)) return Number(json);
-  return json;
+export interface WebViewPlatform<Widget = unknown> {
+  createWebView(): WebView<Widget>;
 }

@@ -5,20 +5,16 @@
  * Redirects are followed here, not by the HTTP client, so that the token and the recording never
  * leave the service's origin and every hop re-sends the file from disk.
  */
-import { AppException } from '../errors.js';
-import { parseOrigin, sameOrigin } from '../origin.js';
-import { epochMillis, type Clock, type Timers } from '../platform/clock.js';
+import { AppException } from '../core/errors.js';
+import { parseOrigin, sameOrigin } from '../core/origin.js';
+import { epochMillis } from '../core/epoch.js';
+import type { Clock, Timers } from '../platform/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
-import {
-  CancelSignal,
-  type HttpClient,
-  type HttpClientFactory,
-  type HttpRequest,
-  type HttpResponse,
-} from '../platform/http-client.js';
-import { trimWhite } from '../text.js';
-import { withinTimeLimit } from '../time-limit.js';
-import { resolveUrl } from '../url-reference.js';
+import { CancelSignal } from '../core/cancel-signal.js';
+import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http-client.js';
+import { trimWhite } from '../core/trimming.js';
+import { TimeoutError, withinTimeLimit } from '../core/time-limit.js';
+import { resolveUrl } from '../core/url-reference.js';
 
 export interface UploadDeps {
   readonly serviceOrigin: string;
@@ -68,12 +64,15 @@ export async function uploadNativeVoice(deps: UploadDeps, path: string): Promise
   const signal = new CancelSignal();
   let response: HttpResponse;
   try {
+    const limitMs = deps.headTimeLimitMs ?? HEAD_TIME_LIMIT_MS;
     response = await withinTimeLimit(
       deps.timers,
-      deps.headTimeLimitMs ?? HEAD_TIME_LIMIT_MS,
-      '语音服务的回应',
+      limitMs,
       sendFollowingRedirects(client, request, deps.serviceOrigin, signal),
-      () => signal.cancel(),
+      () => {
+        signal.cancel();
+        return new TimeoutError(limitMs, '语音服务的回应');
+      },
     );
   } catch (error) {
     signal.cancel();

@@ -1,8 +1,9 @@
-import { displayMessage } from '../errors.js';
+import { displayMessage } from '../core/errors.js';
 import type { AudioRecorder, AudioRecorderFactory } from '../platform/audio-recorder.js';
 import type { Cancellable, Clock, Timers } from '../platform/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
-import { State, type SheetRoute } from '../platform/ui.js';
+import type { SheetRoute } from '../ui/navigator.js';
+import { State } from '../ui/state.js';
 import { recordConfig, recordingPath } from './recording-settings.js';
 
 /** The recording handed to the upload; only its path is used. */
@@ -40,8 +41,8 @@ export class NativeVoiceSheet {
     readonly onError: (message: string) => Promise<void>,
   ) {}
 
-  createState(deps: VoiceSheetDeps, route: SheetRoute): _NativeVoiceSheetState {
-    return new _NativeVoiceSheetState(this, deps, route);
+  createState(deps: VoiceSheetDeps, route: SheetRoute): NativeVoiceSheetState {
+    return new NativeVoiceSheetState(this, deps, route);
   }
 }
 
@@ -49,50 +50,83 @@ export class NativeVoiceSheet {
  * One open sheet. The flags serialise presses, releases and ticks, which interleave only where
  * an operation waits. Screen updates and error reports happen only while the sheet is shown.
  */
-export class _NativeVoiceSheetState extends State {
-  readonly _recorder: AudioRecorder;
-  _ticker: Cancellable | null = null;
-  _starting = false;
-  _stopRequested = false;
-  _recording = false;
-  _recognizing = false;
-  _seconds = 0;
-  _status = IDLE_STATUS;
-  _recordPath: string | null = null;
+export class NativeVoiceSheetState extends State {
+  /** Owned: created with the sheet, disposed when it closes. */
+  readonly recorder: AudioRecorder;
+  #ticker: Cancellable | null = null;
+  #starting = false;
+  #stopRequested = false;
+  #recording = false;
+  #recognizing = false;
+  #seconds = 0;
+  #status = IDLE_STATUS;
+  #recordPath: string | null = null;
   // A stop between its guard and its screen update holds the recording.
-  private _stopping = false;
+  #stopping = false;
 
   constructor(
-    readonly widget: NativeVoiceSheet,
+    readonly sheet: NativeVoiceSheet,
     private readonly deps: VoiceSheetDeps,
     private readonly route: SheetRoute,
   ) {
     super();
-    this._recorder = deps.recorder();
+    this.recorder = deps.recorder();
+  }
+
+  // What the view shows.
+
+  get status(): string {
+    return this.#status;
+  }
+
+  get isRecording(): boolean {
+    return this.#recording;
+  }
+
+  get isRecognizing(): boolean {
+    return this.#recognizing;
   }
 
   get active(): boolean {
-    return this._recording || this._recognizing;
+    return this.#recording || this.#recognizing;
   }
 
   get buttonLabel(): string {
-    if (this._recognizing) return '识别中';
-    return this._recording ? '松开' : '按住';
+    if (this.#recognizing) return '识别中';
+    return this.#recording ? '松开' : '按住';
   }
 
   get canCancel(): boolean {
-    return !this._recognizing;
+    return !this.#recognizing;
+  }
+
+  // What never shows, read by tests of the state machine.
+
+  get isStarting(): boolean {
+    return this.#starting;
+  }
+
+  get stopRequested(): boolean {
+    return this.#stopRequested;
+  }
+
+  get seconds(): number {
+    return this.#seconds;
+  }
+
+  get recordPath(): string | null {
+    return this.#recordPath;
   }
 
   /** Finger down on the round button. */
   press(): void {
-    // _start reports its own failures; it rejects only when reporting one failed.
-    void this._start().catch(() => {});
+    // start reports its own failures; it rejects only when reporting one failed.
+    void this.#start().catch(() => {});
   }
 
   /** Finger up, or a press the toolkit cancelled. */
   release(): void {
-    void this._stopQuietly();
+    void this.#stopQuietly();
   }
 
   /** The cancel button: closes this sheet's own route; disposal stops what runs. */
@@ -103,110 +137,110 @@ export class _NativeVoiceSheetState extends State {
   /** The route has closed: nothing shows or reports any more. */
   dispose(): void {
     this.detach();
-    this._ticker?.cancel();
+    this.#ticker?.cancel();
     // Not awaited; the recorder runs it after whatever it is still doing.
-    void this._recorder.dispose().catch(() => {});
+    void this.recorder.dispose().catch(() => {});
   }
 
-  async _start(): Promise<void> {
-    if (this._recording || this._recognizing || this._starting) return;
-    this._starting = true;
-    this._stopRequested = false;
+  async #start(): Promise<void> {
+    if (this.#recording || this.#recognizing || this.#starting) return;
+    this.#starting = true;
+    this.#stopRequested = false;
     try {
       try {
-        if (!(await this._recorder.hasPermission())) {
-          if (!this._update(() => (this._status = PERMISSION_STATUS))) return;
-          await this.widget.onError(this._status);
+        if (!(await this.recorder.hasPermission())) {
+          if (!this.#update(() => (this.#status = PERMISSION_STATUS))) return;
+          await this.sheet.onError(this.#status);
           return;
         }
-        const wav = await this._recorder.isEncoderSupported('wav');
+        const wav = await this.recorder.isEncoderSupported('wav');
         const path = await recordingPath(this.deps.fileSystem, this.deps.clock, wav);
-        await this._recorder.start(recordConfig(wav), path);
-        this._recordPath = path;
+        await this.recorder.start(recordConfig(wav), path);
+        this.#recordPath = path;
         if (!this.mounted) return;
-        this._ticker?.cancel();
-        this._ticker = this.deps.timers.periodic(1000, () => this._tick());
-        this._update(() => {
-          this._seconds = 0;
-          this._recording = true;
-          this._status = listeningStatus(0);
+        this.#ticker?.cancel();
+        this.#ticker = this.deps.timers.periodic(1000, () => this.#tick());
+        this.#update(() => {
+          this.#seconds = 0;
+          this.#recording = true;
+          this.#status = listeningStatus(0);
         });
-        if (this._stopRequested) await this._stop();
+        if (this.#stopRequested) await this.#stop();
       } catch {
-        if (!this._update(() => (this._status = START_FAILED_STATUS))) return;
-        await this.widget.onError(this._status);
+        if (!this.#update(() => (this.#status = START_FAILED_STATUS))) return;
+        await this.sheet.onError(this.#status);
       }
     } finally {
-      this._starting = false;
+      this.#starting = false;
     }
   }
 
-  async _stop(): Promise<void> {
-    if (this._starting && !this._recording) {
-      this._stopRequested = true;
+  async #stop(): Promise<void> {
+    if (this.#starting && !this.#recording) {
+      this.#stopRequested = true;
       return;
     }
-    if (!this._recording || this._recognizing || this._stopping) return;
-    this._stopping = true;
+    if (!this.#recording || this.#recognizing || this.#stopping) return;
+    this.#stopping = true;
     let path: string | null;
     try {
-      this._ticker?.cancel();
-      path = (await this._recorder.stop()) ?? this._recordPath;
+      this.#ticker?.cancel();
+      path = (await this.recorder.stop()) ?? this.#recordPath;
       if (
-        !this._update(() => {
-          this._recording = false;
-          this._recognizing = true;
-          this._status = RECOGNIZING_STATUS;
+        !this.#update(() => {
+          this.#recording = false;
+          this.#recognizing = true;
+          this.#status = RECOGNIZING_STATUS;
         })
       )
         return;
     } finally {
-      this._stopping = false;
+      this.#stopping = false;
     }
 
-    if (path === null || !(await this.deps.fileSystem.exists(path))) return this._endWith(NO_SOUND_STATUS);
-    if (this._seconds < 1) return this._endWith(TOO_SHORT_STATUS);
-    if ((await this.deps.fileSystem.length(path)) < MIN_BYTES) return this._endWith(TOO_SHORT_STATUS);
+    if (path === null || !(await this.deps.fileSystem.exists(path))) return this.#endWith(NO_SOUND_STATUS);
+    if (this.#seconds < 1) return this.#endWith(TOO_SHORT_STATUS);
+    if ((await this.deps.fileSystem.length(path)) < MIN_BYTES) return this.#endWith(TOO_SHORT_STATUS);
 
     try {
-      const text = await this.widget.onUpload({ path });
-      await this.widget.onText(text);
+      const text = await this.sheet.onUpload({ path });
+      await this.sheet.onText(text);
       if (this.mounted) this.route.close();
     } catch (error) {
       if (!this.mounted) return;
       const message = displayMessage(error);
-      return this._endWith(message === '' ? FAILED_STATUS : message);
+      return this.#endWith(message === '' ? FAILED_STATUS : message);
     }
   }
 
-  _tick(): void {
+  #tick(): void {
     if (!this.mounted) return;
-    this._update(() => {
-      this._seconds = Math.min(MAX_SECONDS, Math.max(0, this._seconds + 1));
-      this._status = listeningStatus(this._seconds);
+    this.#update(() => {
+      this.#seconds = Math.min(MAX_SECONDS, Math.max(0, this.#seconds + 1));
+      this.#status = listeningStatus(this.#seconds);
     });
-    if (this._seconds >= MAX_SECONDS) void this._stopQuietly();
+    if (this.#seconds >= MAX_SECONDS) void this.#stopQuietly();
   }
 
-  private async _endWith(message: string): Promise<void> {
+  async #endWith(message: string): Promise<void> {
     if (
-      !this._update(() => {
-        this._recognizing = false;
-        this._status = message;
+      !this.#update(() => {
+        this.#recognizing = false;
+        this.#status = message;
       })
     )
       return;
-    await this.widget.onError(this._status);
+    await this.sheet.onError(this.#status);
   }
 
   // A failed recorder stop leaves the sheet recording, so a further release tries again; a
   // failed file query leaves it recognising until it is closed. Neither has a status text.
-  private _stopQuietly(): Promise<void> {
-    return this._stop().catch(() => {});
+  #stopQuietly(): Promise<void> {
+    return this.#stop().catch(() => {});
   }
 
   /** Applies a screen change while the sheet is shown; false once it is gone. */
-  private _update(change: () => void): boolean {
+  #update(change: () => void): boolean {
     if (!this.mounted) return false;
     this.setState(change);
     return true;

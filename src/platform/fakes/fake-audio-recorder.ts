@@ -4,25 +4,25 @@ export type RecorderOp = 'hasPermission' | 'isEncoderSupported' | 'start' | 'sto
 
 /** A call the test holds open until it says how the call ends. */
 export class Gate {
-  private _open!: () => void;
-  private _fail!: (error: unknown) => void;
+  #open!: () => void;
+  #fail!: (error: unknown) => void;
   /** Set once the recorder has reached this call. */
   reached = false;
   readonly passed: Promise<void>;
 
   constructor() {
     this.passed = new Promise<void>((resolve, reject) => {
-      this._open = resolve;
-      this._fail = reject;
+      this.#open = resolve;
+      this.#fail = reject;
     });
   }
 
   open(): void {
-    this._open();
+    this.#open();
   }
 
   fail(error: unknown): void {
-    this._fail(error);
+    this.#fail(error);
   }
 }
 

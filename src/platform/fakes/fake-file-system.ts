@@ -1,4 +1,4 @@
-import { fileUri } from '../file-uri.js';
+import { fileUri } from '../../core/file-paths.js';
 import type { FileSystem } from '../file-system.js';
 
 /**

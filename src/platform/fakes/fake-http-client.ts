@@ -1,5 +1,6 @@
 import type { FileSystem } from '../file-system.js';
-import type { CancelSignal, HttpClient, HttpRequest, HttpResponse } from '../http-client.js';
+import type { CancelSignal } from '../../core/cancel-signal.js';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http-client.js';
 
 export interface FakeAnswer {
   readonly status: number;

@@ -1,11 +1,5 @@
-import {
-  nameOfPath,
-  type CameraOptions,
-  type FilePicker,
-  type ImagePicker,
-  type PickedFile,
-  type TypeGroup,
-} from '../pickers.js';
+import { nameOfPath } from '../../core/file-paths.js';
+import type { CameraOptions, FilePicker, ImagePicker, PickedFile, TypeGroup } from '../pickers.js';
 
 /** A picked file whose bytes the test gives, or whose read fails when `bytes` is an Error. */
 export class FakePickedFile implements PickedFile {

@@ -4,6 +4,7 @@ import type {
   NavigationDelegate,
   PermissionRequest,
   ScriptResult,
+  WebView,
   WebViewController,
   WebViewPlatform,
 } from '../web-view.js';
@@ -102,12 +103,15 @@ export class FakeWebViewController implements WebViewController {
   }
 }
 
-export class FakeWebViewPlatform implements WebViewPlatform {
+/** Web views without a widget; `created` holds their controllers in order. */
+export class FakeWebViewPlatform implements WebViewPlatform<null> {
   readonly created: FakeWebViewController[] = [];
+  /** Replaces each new controller before it is handed out, so a test can hold calls back. */
+  adapt: (controller: FakeWebViewController) => FakeWebViewController = (controller) => controller;
 
-  createController(): FakeWebViewController {
-    const controller = new FakeWebViewController();
+  createWebView(): WebView<null> {
+    const controller = this.adapt(new FakeWebViewController());
     this.created.push(controller);
-    return controller;
+    return { controller, widget: null };
   }
 }

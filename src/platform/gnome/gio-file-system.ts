@@ -1,9 +1,9 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import { APP_ID } from '../../config.js';
 import type { FileSystem } from '../file-system.js';
-import { fileUri } from '../file-uri.js';
+import { fileUri } from '../../core/file-paths.js';
+import { appDirectories } from './app-dirs.js';
 import { writeAllAsync } from './write-bytes.js';
 
 Gio._promisify(Gio.File.prototype, 'query_info_async', 'query_info_finish');
@@ -47,7 +47,7 @@ function setMode(file: Gio.File, mode: number): void {
 export class GioFileSystem implements FileSystem {
   /** `$XDG_CACHE_HOME/<app id>/tmp`, made private to the user even when it exists already. */
   async temporaryDirectory(): Promise<string> {
-    const path = `${GLib.get_user_cache_dir()}/${APP_ID}/tmp`;
+    const path = appDirectories().temporary;
     await this.createDirectory(path);
     const dir = Gio.File.new_for_path(path);
     const info = await dir.query_info_async(

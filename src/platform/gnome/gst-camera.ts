@@ -10,17 +10,20 @@
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
-import Gst from 'gi://Gst?version=1.0';
 import GstApp from 'gi://GstApp?version=1.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import type { FileSystem } from '../file-system.js';
-import { nameOfPath, type CameraOptions, type ImagePicker, type PickedFile } from '../pickers.js';
+import { chooseCamera, fittedSize } from '../../bridge/camera-choice.js';
+import { withinTimeLimit } from '../../core/time-limit.js';
 
-// At load, before the toolkit runs: initialised later, GStreamer upsets GTK's file chooser.
-Gst.init(null);
+import type { FileSystem } from '../file-system.js';
+import { nameOfPath } from '../../core/file-paths.js';
+import type { CameraOptions, ImagePicker, PickedFile } from '../pickers.js';
+import { GLibTime } from './glib-time.js';
+import { addLinked, errorText, Gst, makeElement } from './gst.js';
 
 const ENCODE_LIMIT_MS = 30_000;
+const time = new GLibTime();
 
 export class CameraError extends Error {
   constructor(message: string) {
@@ -38,21 +41,6 @@ export interface GstCameraSettings {
 
 /** Device properties that tell where a camera faces. */
 const LOCATION_KEYS = ['api.libcamera.location', 'camera.location', 'device.location'];
-
-/**
- * The device for the preferred side. libcamera (directly or through PipeWire) reports where a
- * camera sits ("back", "front", "external"); V4L2 reports nothing, so without such a property
- * the first camera is taken.
- */
-export function chooseCamera<T>(
-  devices: readonly T[],
-  locationOf: (device: T) => string | null,
-  preferred: CameraOptions['preferredCamera'],
-): T | null {
-  const wanted = preferred === 'rear' ? ['back', 'rear'] : ['front'];
-  const match = devices.find((device) => wanted.includes((locationOf(device) ?? '').toLowerCase()));
-  return match ?? devices[0] ?? null;
-}
 
 function locationOf(device: Gst.Device): string | null {
   const properties = device.get_properties();
@@ -75,14 +63,8 @@ function cameraSource(preferred: CameraOptions['preferredCamera']): { source: Gs
   return { source, model: device.display_name };
 }
 
-function make(factory: string, properties: Record<string, unknown> = {}): Gst.Element {
-  const element = Gst.ElementFactory.make(factory, null);
-  if (!element) throw new CameraError(`The GStreamer element ${factory} is not installed`);
-  return Object.assign(element, properties);
-}
-
 function makeAppSink(properties: Record<string, unknown>): GstApp.AppSink {
-  const sink = make('appsink', properties);
+  const sink = makeElement('appsink', properties);
   if (!(sink instanceof GstApp.AppSink)) throw new CameraError('appsink is not an AppSink');
   return sink;
 }
@@ -91,16 +73,8 @@ function isTagSetter(element: Gst.Element): element is Gst.Element & Gst.TagSett
   return 'merge_tags' in element;
 }
 
-function link(pipeline: Gst.Pipeline, ...elements: Gst.Element[]): void {
-  for (const element of elements) pipeline.add(element);
-  for (let i = 1; i < elements.length; i++) {
-    if (!elements[i - 1]!.link(elements[i]!)) throw new CameraError('The camera pipeline cannot be linked');
-  }
-}
-
 function errorOf(message: Gst.Message): CameraError {
-  const [error, debug] = message.parse_error();
-  return new CameraError(`${error?.message ?? 'The camera failed'}${debug ? ` (${debug})` : ''}`);
+  return new CameraError(errorText(message));
 }
 
 function bytesOf(sample: Gst.Sample): Uint8Array {
@@ -115,17 +89,6 @@ function sizeOf(sample: Gst.Sample): { width: number; height: number } {
   const [hasHeight, height] = structure?.get_int('height') ?? [false, 0];
   if (!hasWidth || !hasHeight) throw new CameraError('The camera gave a frame without a size');
   return { width, height };
-}
-
-/** Width and height that fit the limits, keeping the aspect ratio; never larger than the frame. */
-export function fittedSize(
-  width: number,
-  height: number,
-  maxWidth: number | null,
-  maxHeight: number | null,
-): { width: number; height: number } {
-  const scale = Math.min(1, maxWidth ? maxWidth / width : 1, maxHeight ? maxHeight / height : 1);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 /** A live view of the camera in a modal window; resolves with the frame the shutter took, or null. */
@@ -143,17 +106,17 @@ class CaptureWindow {
   private finish: ((frame: Gst.Sample | null, error?: Error) => void) | null = null;
 
   constructor(source: Gst.Element, parent: Gtk.Window | null) {
-    const convert = make('videoconvert');
+    const convert = makeElement('videoconvert');
     this.still = makeAppSink({ max_buffers: 1, drop: true, sync: false });
-    const paintableSink = Gst.ElementFactory.find('gtk4paintablesink') ? make('gtk4paintablesink') : null;
+    const paintableSink = Gst.ElementFactory.find('gtk4paintablesink') ? makeElement('gtk4paintablesink') : null;
     const paintable: unknown = paintableSink ? Reflect.get(paintableSink, 'paintable') : null;
     if (paintableSink && paintable instanceof Gdk.Paintable) {
-      const tee = make('tee');
-      link(this.pipeline, source, convert, tee);
-      const toScreen = make('queue', { leaky: 2, max_size_buffers: 1 });
-      link(this.pipeline, toScreen, paintableSink);
-      const toStill = make('queue', { leaky: 2, max_size_buffers: 1 });
-      link(this.pipeline, toStill, this.still);
+      const tee = makeElement('tee');
+      addLinked(this.pipeline, source, convert, tee);
+      const toScreen = makeElement('queue', { leaky: 2, max_size_buffers: 1 });
+      addLinked(this.pipeline, toScreen, paintableSink);
+      const toStill = makeElement('queue', { leaky: 2, max_size_buffers: 1 });
+      addLinked(this.pipeline, toStill, this.still);
       tee.link(toScreen);
       tee.link(toStill);
       this.picture.set_paintable(paintable);
@@ -161,7 +124,7 @@ class CaptureWindow {
     } else {
       // One appsink feeds the screen and the shutter alike, in a format textures take as is.
       this.still.caps = Gst.Caps.from_string('video/x-raw,format=RGBA');
-      link(this.pipeline, source, convert, this.still);
+      addLinked(this.pipeline, source, convert, this.still);
     }
     this.picture.add_tick_callback(() => {
       this.takeNewestFrame();
@@ -254,43 +217,43 @@ function encodeJpeg(
   size: { width: number; height: number },
 ): Promise<Uint8Array> {
   const pipeline = new Gst.Pipeline();
-  const source = make('appsrc', { format: Gst.Format.TIME, caps: frame.get_caps() });
+  const source = makeElement('appsrc', { format: Gst.Format.TIME, caps: frame.get_caps() });
   if (!(source instanceof GstApp.AppSrc)) throw new CameraError('appsrc is not an AppSrc');
   // The sink must not hold EOS back until its one sample is pulled: the EOS message says it is there.
   const sink = makeAppSink({ sync: false, wait_on_eos: false });
-  const mux = make('jifmux');
+  const mux = makeElement('jifmux');
   if (tags && isTagSetter(mux)) mux.merge_tags(tags, Gst.TagMergeMode.REPLACE);
-  const scale = make('videoscale');
-  const fit = make('capsfilter', {
+  const scale = makeElement('videoscale');
+  const fit = makeElement('capsfilter', {
     caps: Gst.Caps.from_string(`video/x-raw,width=${size.width},height=${size.height}`),
   });
-  link(pipeline, source, make('videoconvert'), scale, fit, make('jpegenc', { quality }), mux, sink);
+  addLinked(pipeline, source, makeElement('videoconvert'), scale, fit, makeElement('jpegenc', { quality }), mux, sink);
 
-  return new Promise((resolve, reject) => {
-    const bus = pipeline.get_bus();
-    const done = (result: Uint8Array | null, error?: Error) => {
-      GLib.source_remove(limit);
-      bus?.remove_signal_watch();
-      pipeline.set_state(Gst.State.NULL);
-      if (result) resolve(result);
-      else reject(error ?? new CameraError('The picture could not be encoded'));
-    };
-    const limit = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ENCODE_LIMIT_MS, () => {
-      done(null, new CameraError('Encoding the picture took too long'));
-      return GLib.SOURCE_REMOVE;
-    });
+  const bus = pipeline.get_bus();
+  const release = () => {
+    bus?.remove_signal_watch();
+    pipeline.set_state(Gst.State.NULL);
+  };
+  const encoded = new Promise<Uint8Array>((resolve, reject) => {
     bus?.add_signal_watch();
     bus?.connect('message', (_bus, message: Gst.Message) => {
-      if (message.type === Gst.MessageType.ERROR) done(null, errorOf(message));
+      if (message.type === Gst.MessageType.ERROR) reject(errorOf(message));
       else if (message.type === Gst.MessageType.EOS) {
         const jpeg = sink.try_pull_sample(0);
-        done(jpeg ? bytesOf(jpeg) : null);
+        if (jpeg) resolve(bytesOf(jpeg));
+        else reject(new CameraError('The picture could not be encoded'));
       }
     });
     pipeline.set_state(Gst.State.PLAYING);
     source.push_sample(frame);
     source.end_of_stream();
   });
+  return withinTimeLimit(
+    time,
+    ENCODE_LIMIT_MS,
+    encoded,
+    () => new CameraError('Encoding the picture took too long'),
+  ).finally(release);
 }
 
 export class GstCamera implements ImagePicker {

@@ -1,11 +1,10 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Gst from 'gi://Gst?version=1.0';
 
+import { withinTimeLimit } from '../../core/time-limit.js';
 import type { AudioEncoder, AudioRecorder, RecordConfig } from '../audio-recorder.js';
-
-// At load, before the toolkit runs: initialised later, GStreamer upsets GTK's file chooser.
-Gst.init(null);
+import { GLibTime } from './glib-time.js';
+import { addLinked, errorText, Gst, makeElement, pendingError } from './gst.js';
 
 /*
  * How the recording settings map onto GStreamer and the sound server on Linux:
@@ -30,6 +29,7 @@ Gst.init(null);
 
 const START_LIMIT_MS = 10_000;
 const FINISH_LIMIT_MS = 5_000;
+const time = new GLibTime();
 
 class RecorderError extends Error {
   constructor(what: string, cause?: unknown) {
@@ -44,28 +44,9 @@ function describe(cause: unknown): string {
   return String(cause);
 }
 
-function element(factory: string, name?: string): Gst.Element {
-  const made = Gst.ElementFactory.make(factory, name ?? null);
-  if (!made) throw new RecorderError(`The GStreamer element ${factory} is not installed`);
-  return made;
-}
-
 function aacEncoderFactory(): string | null {
   if (!Gst.ElementFactory.find('mp4mux')) return null;
   return ['avenc_aac', 'voaacenc'].find((name) => Gst.ElementFactory.find(name) !== null) ?? null;
-}
-
-/** The first error message on a pipeline's bus, as text. */
-function busError(pipeline: Gst.Pipeline): string | null {
-  const message = pipeline.get_bus()?.pop_filtered(Gst.MessageType.ERROR);
-  if (!message) return null;
-  return errorText(message);
-}
-
-function errorText(message: Gst.Message): string {
-  const [error, debug] = message.parse_error();
-  const text = error?.message ?? 'unknown error';
-  return debug ? `${text} (${debug})` : text;
 }
 
 type Waiter = { done: () => void; fail: (error: Error) => void };
@@ -83,10 +64,10 @@ class Recording {
     config: RecordConfig,
     readonly path: string,
   ) {
-    const source = element('pulsesrc');
+    const source = makeElement('pulsesrc');
     if (config.device !== null) source.set_property('device', config.device);
-    const chain = [source, element('audioconvert'), element('audioresample')];
-    const caps = element('capsfilter');
+    const chain = [source, makeElement('audioconvert'), makeElement('audioresample')];
+    const caps = makeElement('capsfilter');
     const format = config.encoder === 'wav' ? ',format=S16LE' : '';
     caps.set_property(
       'caps',
@@ -94,21 +75,18 @@ class Recording {
     );
     chain.push(caps);
     if (config.encoder === 'wav') {
-      chain.push(element('wavenc'));
+      chain.push(makeElement('wavenc'));
     } else {
       const factory = aacEncoderFactory();
       if (!factory) throw new RecorderError('No AAC encoder with an MP4 muxer is installed');
-      const encoder = element(factory);
+      const encoder = makeElement(factory);
       encoder.set_property('bitrate', config.bitRate);
-      chain.push(element('audioconvert'), encoder, element('mp4mux'));
+      chain.push(makeElement('audioconvert'), encoder, makeElement('mp4mux'));
     }
-    const sink = element('filesink');
+    const sink = makeElement('filesink');
     sink.set_property('location', path);
     chain.push(sink);
-    for (const e of chain) this.pipeline.add(e);
-    for (let i = 0; i + 1 < chain.length; i++) {
-      if (!chain[i]!.link(chain[i + 1]!)) throw new RecorderError('Cannot build the recording pipeline');
-    }
+    addLinked(this.pipeline, ...chain);
     this.bus = this.pipeline.get_bus()!;
     this.bus.add_signal_watch();
     this.watch = this.bus.connect('message', (_bus: Gst.Bus, message: Gst.Message) =>
@@ -120,7 +98,7 @@ class Recording {
   async play(): Promise<void> {
     const reached = this.wait('playing', START_LIMIT_MS, 'The microphone did not start');
     if (this.pipeline.set_state(Gst.State.PLAYING) === Gst.StateChangeReturn.FAILURE) {
-      const why = busError(this.pipeline) ?? 'the pipeline refused to play';
+      const why = pendingError(this.pipeline) ?? 'the pipeline refused to play';
       this.abort(new RecorderError('Recording could not start', why));
     }
     await reached;
@@ -157,23 +135,11 @@ class Recording {
   }
 
   private wait(which: 'playing' | 'eos', limitMs: number, what: string): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, limitMs, () => {
-        this.waiters[which] = null;
-        this.abort(new RecorderError(`${what} within ${limitMs / 1000} s`));
-        reject(this.failure ?? new RecorderError(what));
-        return GLib.SOURCE_REMOVE;
-      });
-      this.waiters[which] = {
-        done: () => {
-          GLib.source_remove(timer);
-          resolve();
-        },
-        fail: (error) => {
-          GLib.source_remove(timer);
-          reject(error);
-        },
-      };
+    const reached = new Promise<void>((resolve, reject) => (this.waiters[which] = { done: resolve, fail: reject }));
+    return withinTimeLimit(time, limitMs, reached, () => {
+      this.waiters[which] = null;
+      this.abort(new RecorderError(`${what} within ${limitMs / 1000} s`));
+      return this.failure ?? new RecorderError(what);
     });
   }
 
@@ -238,9 +204,9 @@ export class GstAudioRecorder implements AudioRecorder {
   hasPermission(): Promise<boolean> {
     return this.enqueue(() => {
       const probe = new Gst.Pipeline();
-      probe.add(element('pulsesrc'));
+      probe.add(makeElement('pulsesrc'));
       const reachable = probe.set_state(Gst.State.READY) !== Gst.StateChangeReturn.FAILURE;
-      const why = reachable ? null : busError(probe);
+      const why = reachable ? null : pendingError(probe);
       probe.set_state(Gst.State.NULL);
       if (!reachable) throw new RecorderError('The sound server cannot be reached', why ?? 'no answer');
       const monitor = new Gst.DeviceMonitor();

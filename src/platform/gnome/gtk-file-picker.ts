@@ -5,7 +5,9 @@
 import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { nameOfPath, type FilePicker, type PickedFile, type TypeGroup } from '../pickers.js';
+import { nameOfPath } from '../../core/file-paths.js';
+import { activeWindow } from './active-window.js';
+import type { FilePicker, PickedFile, TypeGroup } from '../pickers.js';
 
 Gio._promisify(Gio.File.prototype, 'load_contents_async', 'load_contents_finish');
 
@@ -42,7 +44,7 @@ export class GtkFilePicker implements FilePicker {
   private readonly shown = new Set<Gtk.FileChooserNative>();
 
   /** `parent` gives the window the dialog belongs to, when there is one. */
-  constructor(private readonly parent: () => Gtk.Window | null = () => activeWindow()) {}
+  constructor(private readonly parent: () => Gtk.Window | null = activeWindow) {}
 
   async openFile(acceptedTypeGroups: readonly TypeGroup[]): Promise<PickedFile | null> {
     const files = await this.choose(acceptedTypeGroups, false);
@@ -80,9 +82,4 @@ export class GtkFilePicker implements FilePicker {
       dialog.show();
     });
   }
-}
-
-function activeWindow(): Gtk.Window | null {
-  const app = Gio.Application.get_default();
-  return app instanceof Gtk.Application ? app.get_active_window() : null;
 }

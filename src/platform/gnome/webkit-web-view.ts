@@ -1,14 +1,6 @@
 /**
  * The web view on WebKitGTK 6.
  *
- * Page bridge. A script message handler in the page's own world can be called, and forged, by
- * any frame of any origin and says nothing about its sender. So the page gets a plain object
- * whose `postMessage` fires a DOM event on its own window, and a script in a named world (which
- * pages cannot see or touch) turns that event into a message that carries the true
- * `location.origin` and whether it came from the top frame. The same world reports the raw
- * `accept`, `capture` and `multiple` of a clicked file input, which WebKit's own file chooser
- * request hides or drops. Only the top frame gets either script.
- *
  * What each controller call maps to:
  *
  * | call                                      | WebKitGTK                                                    |
@@ -23,7 +15,7 @@
  * | setJavaScriptMode                         | Settings.enable_javascript                                   |
  * | setBackgroundColor                        | WebView.set_background_color                                 |
  * | addJavaScriptChannel                      | user scripts in the page and a named world, a script         |
- * |                                           | message handler for that world                               |
+ * |                                           | message handler for that world (webkit-page-bridge.ts)       |
  * | setNavigationDelegate                     | notify::estimated-load-progress, load-changed FINISHED       |
  * | setWebContentsDebuggingEnabled            | Settings.enable_developer_extras (the app has one view)      |
  * | setMediaPlaybackRequiresUserGesture       | Settings.media_playback_requires_user_gesture; the view is   |
@@ -31,12 +23,15 @@
  * | setAllowFileAccess                        | none: file URLs the app loads or hands to file inputs are    |
  * |                                           | always readable                                              |
  * | setAllowContentAccess                     | none: Linux has no content URIs                              |
- * | setOnShowFileSelector                     | run-file-chooser, answered by select_files or cancel         |
- * | setOnPermissionRequest                    | permission-request                                           |
+ * | setOnShowFileSelector                     | run-file-chooser, answered by select_files or cancel, with   |
+ * |                                           | the clicked input's attributes (webkit-file-chooser.ts)      |
+ * | setOnPermissionRequest                    | permission-request (webkit-permissions.ts)                   |
  * | clearCache(true)                          | WebsiteDataManager.clear(DISK_CACHE + MEMORY_CACHE)          |
  * | loadRequest                               | load_request with the headers added                          |
  * | currentUrl, canGoBack, goBack             | get_uri, can_go_back, go_back                                |
  * | runJavaScript(ReturningResult)            | evaluate_javascript in the page world; JSC.Value.to_json     |
+ *
+ * The session is the app's persistent one (webkit-session.ts).
  *
  * Standing behaviour: a TLS error fails the load (WebKit shows its error page), HTTP and
  * client-certificate authentication are cancelled, downloads are cancelled, window.open opens
@@ -44,92 +39,28 @@
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
-import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { APP_ID } from '../../config.js';
-import { sameOrigin } from '../../origin.js';
-import {
-  convertScriptResult,
-  Resource,
-  type FileChooserRequest,
-  type FileSelectorHandler,
-  type JavaScriptMode,
-  type NavigationDelegate,
-  type PermissionRequest,
-  type ScriptResult,
-  type WebViewController,
-  type WebViewPlatform,
+import { convertScriptResult } from '../../bridge/script-result.js';
+import { sameOrigin } from '../../core/origin.js';
+import type {
+  FileSelectorHandler,
+  JavaScriptMode,
+  NavigationDelegate,
+  PermissionRequest,
+  ScriptResult,
+  WebView,
+  WebViewController,
+  WebViewPlatform,
 } from '../web-view.js';
+import { WebKitFileChooser } from './webkit-file-chooser.js';
+import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
+import { permissionRequest } from './webkit-permissions.js';
+import { persistentNetworkSession } from './webkit-session.js';
 
 Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
 Gio._promisify(WebKit.WebsiteDataManager.prototype, 'clear', 'clear_finish');
 Gio._promisify(WebKit.WebView.prototype, 'send_message_to_page', 'send_message_to_page_finish');
-
-const WORLD = 'tuvra-bridge';
-const HANDLER = 'tuvraBridge';
-const POST_EVENT = 'tuvra-native-voice-post';
-
-/** Page world: the object the page calls. It fires an event at its own window and nothing else. */
-function channelScript(name: string): string {
-  return `(() => {
-  const fire = EventTarget.prototype.dispatchEvent, Ev = Event, target = window;
-  const channel = Object.freeze({ postMessage() { fire.call(target, new Ev(${JSON.stringify(POST_EVENT)})); } });
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, enumerable: false });
-})();`;
-}
-
-/** Named world: forwards the page's posts and file input clicks with where they came from. */
-const BRIDGE_SCRIPT = `(() => {
-  const send = (body) => window.webkit.messageHandlers.${HANDLER}.postMessage(
-    Object.assign({ origin: location.origin, top: window === window.top }, body));
-  window.addEventListener(${JSON.stringify(POST_EVENT)}, () => send({ kind: 'post' }), true);
-  window.addEventListener('click', (event) => {
-    const input = event.composedPath()[0];
-    if (!(input instanceof HTMLInputElement) || input.type !== 'file') return;
-    send({ kind: 'fileInput', accept: input.getAttribute('accept'), capture: input.hasAttribute('capture'),
-      multiple: input.multiple });
-  }, true);
-})();`;
-
-interface BridgeMessage {
-  kind: 'post' | 'fileInput';
-  origin: string;
-  top: boolean;
-  accept?: string | null;
-  capture?: boolean;
-  multiple?: boolean;
-}
-
-export interface FileInputRecord {
-  acceptTypes: string[];
-  capture: boolean;
-  multiple: boolean;
-}
-
-/** The input's accept entries as written: split on commas, nothing trimmed, empty ones dropped. */
-export function acceptEntries(accept: string | null | undefined): string[] {
-  return (accept ?? '').split(',').filter((entry) => entry !== '');
-}
-
-/** The click record when it describes the input WebKit asks about: same mode, same MIME types. */
-export function matchingRecord(
-  record: FileInputRecord | null,
-  multiple: boolean,
-  mimeTypes: readonly string[],
-): FileInputRecord | null {
-  if (record === null || record.multiple !== multiple) return null;
-  const written = new Set(record.acceptTypes.map((entry) => entry.trim().toLowerCase()));
-  return mimeTypes.every((type) => written.has(type.toLowerCase())) ? record : null;
-}
-
-/** Where the app keeps the web session: its data (cookies, storage) and its cache. */
-export function webSessionDirectories(): { data: string; cache: string } {
-  return {
-    data: GLib.build_filenamev([GLib.get_user_data_dir(), APP_ID, 'web']),
-    cache: GLib.build_filenamev([GLib.get_user_cache_dir(), APP_ID, 'web']),
-  };
-}
 
 function rgba(argb: number): Gdk.RGBA {
   return new Gdk.RGBA({
@@ -140,22 +71,13 @@ function rgba(argb: number): Gdk.RGBA {
   });
 }
 
-function pathOfFileUri(uri: string): string | null {
-  try {
-    return Gio.File.new_for_uri(uri).get_path();
-  } catch {
-    return null;
-  }
-}
-
 export class WebKitWebViewController implements WebViewController {
   readonly widget: WebKit.WebView;
   private readonly session: WebKit.NetworkSession;
   private readonly content: WebKit.UserContentManager;
   private readonly settings: WebKit.Settings;
   private channel: { origin: string; onMessage: (message: string) => void } | null = null;
-  private lastFileInput: FileInputRecord | null = null;
-  private fileSelector: FileSelectorHandler | null = null;
+  private readonly fileChooser = new WebKitFileChooser();
 
   constructor(session: WebKit.NetworkSession) {
     this.session = session;
@@ -169,24 +91,18 @@ export class WebKitWebViewController implements WebViewController {
       hexpand: true,
       vexpand: true,
     });
-    this.content.register_script_message_handler(HANDLER, WORLD);
-    this.content.connect(`script-message-received::${HANDLER}`, (_m, value) => this.onBridgeMessage(value));
-    this.content.add_script(
-      WebKit.UserScript.new_for_world(
-        BRIDGE_SCRIPT,
-        WebKit.UserContentInjectedFrames.TOP_FRAME,
-        WebKit.UserScriptInjectionTime.START,
-        WORLD,
-        null,
-        null,
-      ),
-    );
+    installPageBridge(this.content, {
+      posted: (origin) => {
+        if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
+      },
+      fileInputClicked: (record) => this.fileChooser.recordClick(record),
+    });
     this.widget.connect('authenticate', (_view, request: WebKit.AuthenticationRequest) => {
       request.cancel();
       return true;
     });
     this.widget.connect('run-file-chooser', (_view, request: WebKit.FileChooserRequest) => {
-      this.onFileChooser(request);
+      this.fileChooser.run(request);
       return true;
     });
     session.connect('download-started', (_s, download: WebKit.Download) => download.cancel());
@@ -194,58 +110,6 @@ export class WebKitWebViewController implements WebViewController {
     // is cleared. A message to the page starts it now, alongside the clear; nothing handles the
     // message, so its answer is an error.
     void this.widget.send_message_to_page(new WebKit.UserMessage({ name: 'tuvra-start' }), null).catch(() => undefined);
-  }
-
-  private onBridgeMessage(value: { to_json(indent: number): string | null }): void {
-    let message: BridgeMessage;
-    try {
-      message = JSON.parse(value.to_json(0) ?? 'null') as BridgeMessage;
-    } catch {
-      return;
-    }
-    if (!message?.top) return;
-    if (message.kind === 'fileInput') {
-      this.lastFileInput = {
-        acceptTypes: acceptEntries(message.accept),
-        capture: message.capture === true,
-        multiple: message.multiple === true,
-      };
-    } else if (message.kind === 'post' && this.channel && sameOrigin(message.origin, this.channel.origin)) {
-      this.channel.onMessage('');
-    }
-  }
-
-  private onFileChooser(request: WebKit.FileChooserRequest): void {
-    const multiple = request.get_select_multiple();
-    const mimeTypes = request.get_mime_types();
-    // The click record is consumed here. One left over from a click that opened nothing (the page
-    // prevented it) does not match this input; an input opened another way (showPicker) falls
-    // back to what WebKit reports.
-    const record = matchingRecord(this.lastFileInput, multiple, mimeTypes);
-    this.lastFileInput = null;
-    const chooser: FileChooserRequest = {
-      isCaptureEnabled: record?.capture ?? false,
-      acceptTypes: record?.acceptTypes ?? mimeTypes,
-      mode: multiple ? 'openMultiple' : 'open',
-    };
-    let answered = false;
-    const answer = (uris: readonly string[]) => {
-      if (answered) return;
-      answered = true;
-      const paths = uris.map(pathOfFileUri).filter((path): path is string => path !== null);
-      if (paths.length > 0) request.select_files(paths);
-      else request.cancel();
-    };
-    if (!this.fileSelector) {
-      answer([]);
-      return;
-    }
-    // A failing camera or picker, or a handler that throws at once, cancels the input's request
-    // rather than leaving it open.
-    const selector = this.fileSelector;
-    Promise.resolve()
-      .then(() => selector(chooser))
-      .then(answer, () => answer([]));
   }
 
   private set(apply: () => void): Promise<void> {
@@ -295,15 +159,7 @@ export class WebKitWebViewController implements WebViewController {
   addJavaScriptChannel(name: string, origin: string, onMessage: (message: string) => void): Promise<void> {
     return this.set(() => {
       this.channel = { origin, onMessage };
-      this.content.add_script(
-        new WebKit.UserScript(
-          channelScript(name),
-          WebKit.UserContentInjectedFrames.TOP_FRAME,
-          WebKit.UserScriptInjectionTime.START,
-          null,
-          null,
-        ),
-      );
+      addChannelObject(this.content, name);
     });
   }
 
@@ -335,7 +191,7 @@ export class WebKitWebViewController implements WebViewController {
   }
 
   setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
-    return this.set(() => (this.fileSelector = handler));
+    return this.set(() => (this.fileChooser.handler = handler));
   }
 
   setOnPermissionRequest(handler: (request: PermissionRequest) => void): Promise<void> {
@@ -388,45 +244,12 @@ export class WebKitWebViewController implements WebViewController {
   }
 }
 
-/** Android's resource kinds for WebKit's request classes; others get a name nobody grants. */
-function permissionRequest(request: WebKit.PermissionRequest, origin: string): PermissionRequest {
-  const resources: string[] = [];
-  if (request instanceof WebKit.UserMediaPermissionRequest) {
-    if (request.is_for_video_device) resources.push(Resource.videoCapture);
-    if (request.is_for_audio_device) resources.push(Resource.audioCapture);
-  } else if (request instanceof WebKit.MediaKeySystemPermissionRequest) {
-    resources.push(Resource.protectedMediaId);
-  } else {
-    resources.push(`webkit.${request.constructor.name}`);
-  }
-  return {
-    resources,
-    origin,
-    // WebKit answers a request as a whole: a partial grant would be a denial.
-    grant: (granted) => (resources.every((r) => granted.includes(r)) ? request.allow() : request.deny()),
-    deny: () => request.deny(),
-  };
-}
-
-export class WebKitWebViewPlatform implements WebViewPlatform {
+export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
   private session: WebKit.NetworkSession | null = null;
 
-  /** One persistent session for the app: cookies and local storage survive restarts. */
-  private networkSession(): WebKit.NetworkSession {
-    if (this.session) return this.session;
-    const dirs = webSessionDirectories();
-    const session = WebKit.NetworkSession.new(dirs.data, dirs.cache);
-    session
-      .get_cookie_manager()
-      .set_persistent_storage(
-        GLib.build_filenamev([dirs.data, 'cookies.sqlite']),
-        WebKit.CookiePersistentStorage.SQLITE,
-      );
-    this.session = session;
-    return session;
-  }
-
-  createController(): WebKitWebViewController {
-    return new WebKitWebViewController(this.networkSession());
+  createWebView(): WebView<WebKit.WebView> & { readonly controller: WebKitWebViewController } {
+    this.session ??= persistentNetworkSession();
+    const controller = new WebKitWebViewController(this.session);
+    return { controller, widget: controller.widget };
   }
 }

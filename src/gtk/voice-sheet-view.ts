@@ -1,37 +1,13 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import type { _NativeVoiceSheetState, VoiceSheetDeps } from '../../voice/voice-sheet.js';
-import { presentBottomSheet } from './gtk-bottom-sheet.js';
-import type { SheetPresenter } from './gtk-navigator.js';
-
-const CSS = `
-.tuvra-voice-card { background-color: #ffffff; border-radius: 24px; box-shadow: 0 12px 24px rgba(0, 0, 0, 0.2);
-  padding: 18px 18px 16px 18px; margin: 12px; }
-.tuvra-voice-title { font-size: 18px; font-weight: 900; }
-.tuvra-voice-status { font-size: 13px; color: #64748b; }
-.tuvra-voice-round { min-width: 148px; min-height: 148px; border-radius: 74px; background-color: #f1f5f9;
-  transition: background-color 160ms ease-in-out; }
-.tuvra-voice-round.active { background-color: #0070ee; }
-.tuvra-voice-round > label { font-size: 22px; font-weight: 900; color: #0f172a; transition: none; }
-.tuvra-voice-round.active > label { color: #ffffff; }
-.tuvra-voice-round:focus-visible { outline: 3px solid rgba(0, 112, 238, 0.5); outline-offset: 3px; }
-`;
+import type { NativeVoiceSheet, NativeVoiceSheetState, VoiceSheetDeps } from '../voice/voice-sheet.js';
+import { presentBottomSheet } from './bottom-sheet.js';
+import { installStylesheet } from './stylesheet.js';
+import type { SheetPresenter } from './navigator.js';
 
 // Keys that hold the round button like a finger: down starts, up stops.
 const HOLD_KEYS = new Set([Gdk.KEY_space, Gdk.KEY_KP_Space, Gdk.KEY_Return, Gdk.KEY_KP_Enter, Gdk.KEY_ISO_Enter]);
-
-let cssInstalled = false;
-
-function installCss(): void {
-  if (cssInstalled) return;
-  const display = Gdk.Display.get_default();
-  if (!display) throw new Error('The voice sheet needs a display');
-  const provider = new Gtk.CssProvider();
-  provider.load_from_data(CSS);
-  Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
-  cssInstalled = true;
-}
 
 /**
  * The screen of one voice sheet. It only renders the state and forwards the round button's
@@ -46,8 +22,8 @@ export class GtkVoiceSheetView {
   private heldKey: number | null = null;
   private closed = false;
 
-  constructor(state: _NativeVoiceSheetState) {
-    installCss();
+  constructor(state: NativeVoiceSheetState) {
+    installStylesheet();
     const card = new Gtk.Box({
       orientation: Gtk.Orientation.VERTICAL,
       css_classes: ['tuvra-voice-card'],
@@ -128,7 +104,7 @@ export class GtkVoiceSheetView {
     round.add_controller(focus);
 
     const render = () => {
-      status.label = state._status;
+      status.label = state.status;
       label.label = state.buttonLabel;
       if (state.active) round.add_css_class('active');
       else round.remove_css_class('active');
@@ -136,11 +112,11 @@ export class GtkVoiceSheetView {
       // The status goes along as the button's description, read out when it is focused.
       round.update_property(
         [Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.DESCRIPTION],
-        [state.buttonLabel, state._status],
+        [state.buttonLabel, state.status],
       );
       round.update_state(
         [Gtk.AccessibleState.PRESSED, Gtk.AccessibleState.BUSY],
-        [state._recording ? Gtk.AccessibleTristate.TRUE : Gtk.AccessibleTristate.FALSE, state._recognizing],
+        [state.isRecording ? Gtk.AccessibleTristate.TRUE : Gtk.AccessibleTristate.FALSE, state.isRecognizing],
       );
     };
     state.attach(render);
@@ -157,7 +133,7 @@ export class GtkVoiceSheetView {
     this.hold.reset();
   }
 
-  private dropKeyHold(state: _NativeVoiceSheetState): void {
+  private dropKeyHold(state: NativeVoiceSheetState): void {
     if (this.heldKey === null) return;
     this.heldKey = null;
     if (!this.closed) state.release();
@@ -165,7 +141,7 @@ export class GtkVoiceSheetView {
 }
 
 /** Presents each voice sheet as a modal bottom sheet with its own state and recorder. */
-export function voiceSheetPresenter(deps: VoiceSheetDeps): SheetPresenter {
+export function voiceSheetPresenter(deps: VoiceSheetDeps): SheetPresenter<NativeVoiceSheet> {
   return (sheet, route, overlay) => {
     const state = sheet.createState(deps, route);
     const view = new GtkVoiceSheetView(state);

@@ -1,7 +1,6 @@
 import type Gtk from 'gi://Gtk?version=4.0';
 
-import type { Navigator, SheetRoute } from '../ui.js';
-import type { NativeVoiceSheet } from '../../voice/voice-sheet.js';
+import type { Navigator, SheetRoute } from '../ui/navigator.js';
 
 /** The host route's side of a pop: it refuses plain pops and hears about each one. */
 export interface HostRoute {
@@ -9,7 +8,7 @@ export interface HostRoute {
 }
 
 /** Shows one sheet in its route; returns what closing the route must undo. */
-export type SheetPresenter = (sheet: NativeVoiceSheet, route: SheetRoute, overlay: Gtk.Overlay) => { dismiss(): void };
+export type SheetPresenter<Sheet> = (sheet: Sheet, route: SheetRoute, overlay: Gtk.Overlay) => { dismiss(): void };
 
 interface OpenSheet {
   route: SheetRoute;
@@ -21,43 +20,41 @@ interface OpenSheet {
  * The window's route stack: the host route at the bottom, modal sheets above it. The back
  * gesture goes to the topmost route.
  */
-export class GtkNavigator implements Navigator {
-  private readonly sheets: OpenSheet[] = [];
-  private host: HostRoute | null = null;
-  presentSheet: SheetPresenter | null = null;
+export class GtkNavigator<Sheet> implements Navigator<Sheet> {
+  readonly #sheets: OpenSheet[] = [];
+  #host: HostRoute | null = null;
 
   constructor(
     private readonly window: Gtk.Window,
     private readonly overlay: Gtk.Overlay,
+    private readonly present: SheetPresenter<Sheet>,
   ) {}
 
   setHostRoute(host: HostRoute): void {
-    this.host = host;
+    this.#host = host;
   }
 
   /** The system back gesture. */
   back(): void {
-    const top = this.sheets.at(-1);
+    const top = this.#sheets.at(-1);
     if (top) top.route.close();
-    else if (this.host) this.host.onPopInvoked(false).catch(() => undefined);
+    else if (this.#host) this.#host.onPopInvoked(false).catch(() => undefined);
   }
 
   pop(): void {
-    const top = this.sheets.at(-1);
+    const top = this.#sheets.at(-1);
     if (top) {
       top.route.close();
       return;
     }
-    const host = this.host;
+    const host = this.#host;
     if (!host) return;
-    this.host = null;
+    this.#host = null;
     void host.onPopInvoked(true);
     this.window.close();
   }
 
-  showModalBottomSheet(sheet: NativeVoiceSheet): Promise<void> {
-    const present = this.presentSheet;
-    if (!present) return Promise.reject(new Error('No bottom sheet presentation is installed'));
+  showModalBottomSheet(sheet: Sheet): Promise<void> {
     return new Promise((resolve) => {
       let shown = true;
       const route: SheetRoute = {
@@ -67,15 +64,15 @@ export class GtkNavigator implements Navigator {
         close: () => {
           if (!shown) return;
           shown = false;
-          const index = this.sheets.indexOf(open);
-          if (index >= 0) this.sheets.splice(index, 1);
+          const index = this.#sheets.indexOf(open);
+          if (index >= 0) this.#sheets.splice(index, 1);
           open.dismiss();
           open.closed();
         },
       };
       const open: OpenSheet = { route, dismiss: () => undefined, closed: resolve };
-      this.sheets.push(open);
-      const presented = present(sheet, route, this.overlay);
+      this.#sheets.push(open);
+      const presented = this.present(sheet, route, this.overlay);
       open.dismiss = () => presented.dismiss();
     });
   }

@@ -1,20 +1,21 @@
-import { platformSlots, registerPlatform, slot } from '../src/platform/slots.js';
+import { register, registered } from '../src/core/registration.js';
 import { assert, run, test } from './harness.js';
 
 test('each registration is guarded on its own and failures print one line each, in order', () => {
   const ran: string[] = [];
   const lines: string[] = [];
-  for (const name of ['FilePicker', 'ImagePicker', 'WebView']) {
-    registerPlatform(
+  const made = ['FilePicker', 'ImagePicker', 'WebView'].map((name) =>
+    register(
       name,
       () => {
         ran.push(name);
         throw new Error(`${name} broke`);
       },
       (line) => lines.push(line),
-    );
-  }
+    ),
+  );
   assert.equal(ran, ['FilePicker', 'ImagePicker', 'WebView']);
+  assert.equal(made, [null, null, null]);
   assert.equal(lines.length, 3);
   lines.forEach((line, i) => {
     const name = ran[i]!;
@@ -23,22 +24,22 @@ test('each registration is guarded on its own and failures print one line each, 
   });
 });
 
-test('a registration that works prints nothing and fills its slot', () => {
+test('a registration that works prints nothing and gives its implementation', () => {
   const picker = { openFile: () => Promise.resolve(null), openFiles: () => Promise.resolve([]) };
   const lines: string[] = [];
-  registerPlatform(
+  const made = register(
     'FilePicker',
-    () => (platformSlots.filePicker = picker),
+    () => picker,
     (line) => lines.push(line),
   );
   assert.equal(lines, []);
-  assert.equal(slot(platformSlots.filePicker, 'file picker'), picker);
+  assert.equal(registered(made, 'file picker'), picker);
 });
 
-test('an empty slot fails clearly when used', () => {
+test('a missing implementation fails clearly when used', () => {
   let message = '';
   try {
-    slot(null, 'web view');
+    registered(null, 'web view');
   } catch (error) {
     message = String(error);
   }

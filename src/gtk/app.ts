@@ -1,30 +1,18 @@
-import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { APP_ID, APP_TITLE } from '../../config.js';
-import type { HostServices } from '../../host-screen.js';
-import { TuvraDiaryWebView } from '../../host-screen.js';
-import { createHostView, HOST_CSS } from './gtk-host-view.js';
-import { GtkNavigator } from './gtk-navigator.js';
-import { THEME_CSS } from './theme-css.js';
-import { WebKitWebViewController } from './webkit-web-view.js';
+import { APP_ID, APP_TITLE } from '../config.js';
+import { TuvraDiaryWebView, type HostServices } from '../host/host-screen.js';
+import type { NativeVoiceSheet } from '../voice/voice-sheet.js';
+import { createHostView } from './host-view.js';
+import { GtkNavigator, type SheetPresenter } from './navigator.js';
+import { installStylesheet } from './stylesheet.js';
 
-/** What the composition root adds to the window once it exists. */
-export type ServicesFor = (navigator: GtkNavigator, window: Gtk.Window) => Omit<HostServices, 'navigator'>;
+/** Everything the host screen reaches but the window's navigator, which exists only with the window. */
+export type AppServices = Omit<HostServices<Gtk.Widget>, 'navigator'>;
 
 const BACK_BUTTON = 8;
-
-function installCss(css: string): void {
-  const provider = new Gtk.CssProvider();
-  provider.load_from_data(css);
-  Gtk.StyleContext.add_provider_for_display(
-    Gdk.Display.get_default()!,
-    provider,
-    Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION,
-  );
-}
 
 /** Escape, Alt+Left, the Back key and mouse button 8 act as the system back. */
 function installBackGesture(window: Gtk.Window, back: () => void): void {
@@ -51,7 +39,7 @@ function installBackGesture(window: Gtk.Window, back: () => void): void {
 }
 
 /** Runs the root application: one window titled with the app's name, holding the host route. */
-export function runTuvraDiaryApp(servicesFor: ServicesFor, presentSheet: GtkNavigator['presentSheet']): number {
+export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPresenter<NativeVoiceSheet>): number {
   // The toolkit's own texts are US English whatever the system language.
   GLib.setenv('LANGUAGE', 'en_US', true);
   // X11's WM_CLASS comes from the program name, which gjs sets to "gjs"; the desktop file's
@@ -72,7 +60,7 @@ export function runTuvraDiaryApp(servicesFor: ServicesFor, presentSheet: GtkNavi
       if (settings.gtk_theme_name !== 'Adwaita') settings.gtk_theme_name = 'Adwaita';
       if (settings.gtk_application_prefer_dark_theme) settings.gtk_application_prefer_dark_theme = false;
     }
-    installCss(THEME_CSS + HOST_CSS);
+    installStylesheet();
 
     // Phone-sized by default; usable down to the smallest common phone width.
     const window = new Gtk.ApplicationWindow({
@@ -85,18 +73,15 @@ export function runTuvraDiaryApp(servicesFor: ServicesFor, presentSheet: GtkNavi
     });
     const overlay = new Gtk.Overlay();
     window.set_child(overlay);
-    const navigator = new GtkNavigator(window, overlay);
-    navigator.presentSheet = presentSheet;
-    const state = new TuvraDiaryWebView().createState({ ...servicesFor(navigator, window), navigator });
+    const navigator = new GtkNavigator(window, overlay, presentSheet);
+    const state = new TuvraDiaryWebView().createState({ ...services, navigator });
     state.initState();
-    const controller = state._controller;
-    if (!(controller instanceof WebKitWebViewController)) throw new Error('The web view is not a WebKitGTK view');
-    overlay.set_child(createHostView(state, controller.widget));
+    overlay.set_child(createHostView(state));
     navigator.setHostRoute(state);
     installBackGesture(window, () => navigator.back());
     // The page's own title never replaces the app's.
     window.present();
-    controller.widget.grab_focus();
+    state.widget.grab_focus();
   });
   return app.run([]);
 }

@@ -2,8 +2,8 @@ import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { GtkSheetFrame } from './gtk-sheet-frame.js';
-import { SHEET_SURFACE } from './theme-css.js';
+import { GtkSheetFrame } from './sheet-frame.js';
+import { installStylesheet } from './stylesheet.js';
 
 // The common modal bottom sheet: at most 9/16 of the window high and 640 px wide, a barrier of
 // black at 54 % over what lies below, and a slide from the bottom edge.
@@ -14,22 +14,6 @@ const FADE_MS = 200;
 // A drag closes the sheet past half its height, or when it is flung down faster than this.
 const FLING_PX_PER_S = 700;
 const DRAG_SLOP_PX = 8;
-
-let cssInstalled = false;
-
-function installCss(): void {
-  if (cssInstalled) return;
-  const display = Gdk.Display.get_default();
-  if (!display) throw new Error('A bottom sheet needs a display');
-  const provider = new Gtk.CssProvider();
-  provider.load_from_data(`
-.tuvra-sheet-barrier { background-color: rgba(0, 0, 0, 0.54); }
-.tuvra-sheet { background-color: ${SHEET_SURFACE};
-  border-radius: 28px 28px 0 0; }
-`);
-  Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
-  cssInstalled = true;
-}
 
 /** The controls of a sheet that take the keyboard focus, in order. */
 function focusables(widget: Gtk.Widget, into: Gtk.Widget[] = []): Gtk.Widget[] {
@@ -49,7 +33,7 @@ export interface PresentedSheet {
  * `onDismiss`, once; the caller closes its route then, which calls `close`.
  */
 export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, onDismiss: () => void): PresentedSheet {
-  installCss();
+  installStylesheet();
   const barrier = new Gtk.Revealer({
     transition_type: Gtk.RevealerTransitionType.CROSSFADE,
     transition_duration: FADE_MS,

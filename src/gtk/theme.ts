@@ -1,6 +1,6 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
-export { SEED_ARGB } from './seed.js';
+export { SEED_ARGB } from '../seed.js';
 
 type Role = keyof typeof MaterialDynamicColors;
 
@@ -40,12 +40,16 @@ export function lightScheme(seed: number): (role: Role) => string {
   };
 }
 
-/** Toolkit CSS that applies the scheme: named colours and the text buttons. */
+/**
+ * The scheme as toolkit colour names, with the app's seed and the sheet's surface beside them;
+ * the stylesheet refers to these names only.
+ */
 export function themeCss(seed: number): string {
   const color = lightScheme(seed);
-  const defines = NAMED.map(([name, role]) => `@define-color ${name} ${color(role)};`).join('\n');
-  return `${defines}
-button.flat { color: ${color('primary')}; font-weight: 500; border-radius: 20px; padding: 6px 12px; }
-button.flat:disabled { color: alpha(${color('onSurface')}, 0.38); }
-`;
+  const named: Array<[string, string]> = [
+    ...NAMED.map(([name, role]): [string, string] => [name, color(role)]),
+    ['tuvra_seed', hex(seed)],
+    ['tuvra_sheet_surface', color('surfaceContainerLow')],
+  ];
+  return named.map(([name, value]) => `@define-color ${name} ${value};`).join('\n') + '\n';
 }

@@ -1,4 +1,4 @@
-import type { Timers } from './platform/clock.js';
+import type { Timers } from '../platform/clock.js';
 
 /** A result that did not arrive within its limit; the message names the limit. */
 export class TimeoutError extends Error {
@@ -12,23 +12,21 @@ export class TimeoutError extends Error {
 }
 
 /**
- * Settles like `work`, or fails with a `TimeoutError` after `limitMs`, calling `onTimeout` first
- * so that the work can be abandoned. A later result of `work` is dropped.
+ * Settles like `work`, or after `limitMs` fails with what `onTimeout` returns; `onTimeout` is
+ * also where the work is abandoned. A later result of `work` is dropped.
  */
 export function withinTimeLimit<T>(
   timers: Timers,
   limitMs: number,
-  what: string,
   work: Promise<T>,
-  onTimeout: () => void,
+  onTimeout: () => Error,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timer = timers.once(limitMs, () => {
       if (settled) return;
       settled = true;
-      onTimeout();
-      reject(new TimeoutError(limitMs, what));
+      reject(onTimeout());
     });
     work.then(
       (value) => {

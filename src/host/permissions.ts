@@ -1,5 +1,5 @@
-import { sameOrigin } from './origin.js';
-import { Resource } from './platform/web-view.js';
+import { sameOrigin } from '../core/origin.js';
+import { Resource } from '../platform/web-view.js';
 
 const RECOGNISED: ReadonlySet<string> = new Set(Object.values(Resource));
 

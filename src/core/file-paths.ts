@@ -16,3 +16,8 @@ export function fileUri(path: string): string {
   if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
   return 'file://' + path.split('/').map(encodeSegment).join('/');
 }
+
+/** The part of a path behind its last "/"; the whole path when it holds none. */
+export function nameOfPath(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

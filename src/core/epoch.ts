@@ -1,0 +1,6 @@
+import type { Clock } from '../platform/clock.js';
+
+/** Milliseconds since the Unix epoch, rounded towards negative infinity. */
+export function epochMillis(clock: Clock): number {
+  return Math.floor(clock.nowMicros() / 1000);
+}

@@ -1,0 +1,187 @@
+import { homeUrl, SEED_ARGB } from '../config.js';
+import { pickFilesForWebView } from '../bridge/file-chooser.js';
+import { dispatchNativeVoiceEvent, readAuthToken } from '../bridge/page-bridge.js';
+import { registered } from '../core/registration.js';
+import type { AudioRecorderFactory } from '../platform/audio-recorder.js';
+import type { Clock, Timers } from '../platform/clock.js';
+import type { FileSystem } from '../platform/file-system.js';
+import type { HttpClientFactory } from '../platform/http-client.js';
+import type { FilePicker, ImagePicker } from '../platform/pickers.js';
+import type {
+  FileChooserRequest,
+  PermissionRequest,
+  WebView,
+  WebViewController,
+  WebViewPlatform,
+} from '../platform/web-view.js';
+import type { Navigator } from '../ui/navigator.js';
+import { State } from '../ui/state.js';
+import { uploadNativeVoice } from '../voice/speech-upload.js';
+import { NativeVoiceSheet, type RecordingFile } from '../voice/voice-sheet.js';
+import { decidePermission } from './permissions.js';
+import { createWebView } from './web-view-setup.js';
+
+/**
+ * What the host screen reaches outside itself. The web view, camera and document picker are
+ * null when their registration failed.
+ */
+export interface HostServices<Widget = unknown> {
+  readonly serviceOrigin: string;
+  readonly navigator: Navigator<NativeVoiceSheet>;
+  readonly webView: WebViewPlatform<Widget> | null;
+  readonly imagePicker: ImagePicker | null;
+  readonly filePicker: FilePicker | null;
+  readonly fileSystem: FileSystem;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly httpClient: HttpClientFactory;
+  readonly recorder: AudioRecorderFactory;
+  /** Limit on the upload's response head; the upload's own 70 s unless a test sets less. */
+  readonly headTimeLimitMs?: number;
+}
+
+/** The host screen: the app's only route. */
+export class TuvraDiaryWebView {
+  createState<Widget>(services: HostServices<Widget>): TuvraDiaryWebViewState<Widget> {
+    return new TuvraDiaryWebViewState(services);
+  }
+}
+
+// A picker whose registration failed fails each capture instead of the whole screen.
+const missingImagePicker: ImagePicker = {
+  takePicture: () => Promise.reject(new Error('No camera image capture implementation is registered')),
+};
+
+/** The host screen's state: it owns the web view for the life of the app. */
+export class TuvraDiaryWebViewState<Widget = unknown> extends State {
+  #view: WebView<Widget> | null = null;
+  readonly #imagePicker: ImagePicker;
+  #progress = 0;
+
+  constructor(readonly services: HostServices<Widget>) {
+    super();
+    this.#imagePicker = services.imagePicker ?? missingImagePicker;
+  }
+
+  get controller(): WebViewController {
+    return this.#webView().controller;
+  }
+
+  /** The web view's widget, for the view that shows it. */
+  get widget(): Widget {
+    return this.#webView().widget;
+  }
+
+  /** Load progress of the current page in percent; 100 means loaded. */
+  get progress(): number {
+    return this.#progress;
+  }
+
+  get showsLoadingBar(): boolean {
+    return this.#progress < 100;
+  }
+
+  #webView(): WebView<Widget> {
+    if (this.#view === null) throw new Error('The web view is used before set-up');
+    return this.#view;
+  }
+
+  /** Creates and configures the web view and starts the fresh load; awaits nothing. */
+  initState(): void {
+    if (this.#view !== null) throw new Error('The web view is created twice');
+    const view = createWebView(registered(this.services.webView, 'web view'));
+    const { controller } = view;
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.setBackgroundColor(SEED_ARGB);
+    void controller.addJavaScriptChannel('TuvraNativeVoice', this.services.serviceOrigin, () => {
+      void this.showNativeVoiceSheet();
+    });
+    void controller.setNavigationDelegate({
+      onProgress: (progress) => this.setState(() => (this.#progress = progress)),
+      onPageFinished: () => this.setState(() => (this.#progress = 100)),
+    });
+    this.#view = view;
+    void controller.setWebContentsDebuggingEnabled(false);
+    void controller.setMediaPlaybackRequiresUserGesture(false);
+    void controller.setAllowFileAccess(true);
+    void controller.setAllowContentAccess(true);
+    void controller.setOnShowFileSelector((request) => this.pickFilesForWebView(request));
+    void controller.setOnPermissionRequest((request) => this.onPermissionRequest(request));
+    void this.#loadFreshHome();
+  }
+
+  async #loadFreshHome(): Promise<void> {
+    await this.controller.clearCache(true);
+    await this.controller.loadRequest(homeUrl(this.services.serviceOrigin), {});
+  }
+
+  /** True when the screen is to be left, false when the web view went back. */
+  async #handleBack(): Promise<boolean> {
+    if (await this.controller.canGoBack()) {
+      await this.controller.goBack();
+      return false;
+    }
+    return true;
+  }
+
+  /** Called after a pop of the host's route was asked for; the route refuses plain pops. */
+  async onPopInvoked(didPop: boolean): Promise<void> {
+    if (didPop) return;
+    const leave = await this.#handleBack();
+    if (leave && this.mounted) this.services.navigator.pop();
+  }
+
+  onPermissionRequest(request: PermissionRequest): void {
+    const granted = decidePermission(request.resources, request.origin, this.services.serviceOrigin);
+    if (granted.length > 0) request.grant(granted);
+    else request.deny();
+  }
+
+  // Page bridge.
+
+  readAuthToken(): Promise<string> {
+    return readAuthToken(this.controller, this.services.serviceOrigin);
+  }
+
+  dispatchNativeVoiceText(text: string): Promise<void> {
+    return dispatchNativeVoiceEvent(this.controller, this.services.serviceOrigin, 'text', text);
+  }
+
+  dispatchNativeVoiceError(message: string): Promise<void> {
+    return dispatchNativeVoiceEvent(this.controller, this.services.serviceOrigin, 'error', message);
+  }
+
+  pickFilesForWebView(request: FileChooserRequest): Promise<string[]> {
+    const { filePicker, fileSystem, clock } = this.services;
+    return pickFilesForWebView({ imagePicker: this.#imagePicker, filePicker, fileSystem, clock }, request);
+  }
+
+  // Voice.
+
+  async showNativeVoiceSheet(): Promise<void> {
+    if (!this.mounted) return;
+    await this.services.navigator.showModalBottomSheet(
+      new NativeVoiceSheet(
+        (file) => this.uploadNativeVoice(file),
+        (text) => this.dispatchNativeVoiceText(text),
+        (message) => this.dispatchNativeVoiceError(message),
+      ),
+    );
+  }
+
+  uploadNativeVoice(file: RecordingFile): Promise<string> {
+    const { serviceOrigin, httpClient, fileSystem, clock, timers, headTimeLimitMs } = this.services;
+    return uploadNativeVoice(
+      {
+        serviceOrigin,
+        httpClient,
+        fileSystem,
+        clock,
+        timers,
+        readAuthToken: () => this.readAuthToken(),
+        ...(headTimeLimitMs === undefined ? {} : { headTimeLimitMs }),
+      },
+      file.path,
+    );
+  }
+}
