@@ -1,7 +1,16 @@
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The app, its tests and bench/*.ts run under gjs and take their types from tsconfig.json; the
+// tooling runs under Node and takes them from tsconfig.node.json.
+const NODE_TOOLING = ['scripts/*.mjs', 'bench/*.mjs', 'tests/*.mjs'];
+// Run by gjs as they are, without a build.
+const GJS_SCRIPTS = ['bench/bare-webkit.mjs'];
+
 export default tseslint.config(
-  { ignores: ['dist/', 'out/', 'types/', 'node_modules/', 'demo/public/', 'scripts/', 'bench/*.mjs', '*.config.js'] },
+  { ignores: ['dist/', 'out/', 'types/', 'node_modules/', 'demo/public/', '*.config.js'] },
+
+  // Every file: the typed recommended rules and the project's own.
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
@@ -12,8 +21,21 @@ export default tseslint.config(
       '@typescript-eslint/class-literal-property-style': 'off',
     },
   },
-  // Node helpers the tests start: plain JavaScript, linted without type information.
-  { files: ['tests/*.mjs'], ...tseslint.configs.disableTypeChecked },
+
+  // One block per part of the tree. A rule set in a later block replaces its options (it does not
+  // add to them) for the files both blocks match.
+
+  // The app: src/**/*.ts, no rules of its own yet.
+
+  {
+    files: NODE_TOOLING,
+    ignores: GJS_SCRIPTS,
+    languageOptions: {
+      globals: globals.node,
+      parserOptions: { projectService: false, project: './tsconfig.node.json' },
+    },
+  },
+
   {
     files: ['tests/**/*.ts'],
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/unbound-method': 'off' },
