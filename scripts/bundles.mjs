@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { APP_ID } from './app-id.mjs';
 
 /** @typedef {import('esbuild').BuildOptions} BuildOptions */
+/**
+ * What the defines take from src/theme.ts.
+ * @typedef {{ themeCss: (seed: number) => string, lightScheme: (seed: number) => (role: string) => string, SEED_ARGB: number }} Theme
+ */
 
 /** The demo service's origin, which a default build serves from. */
 export const DEMO_ORIGIN = 'http://127.0.0.1:47821';
@@ -36,11 +40,8 @@ async function themeDefines() {
   });
   const url = `data:text/javascript;base64,${Buffer.from(outputFiles[0]?.text ?? '').toString('base64')}`;
   /** @type {unknown} */
-  const theme = await import(url);
-  const { themeCss, lightScheme, SEED_ARGB } =
-    /** @type {{ themeCss: (seed: number) => string, lightScheme: (seed: number) => (role: string) => string, SEED_ARGB: number }} */ (
-      theme
-    );
+  const loaded = await import(url);
+  const { themeCss, lightScheme, SEED_ARGB } = /** @type {Theme} */ (loaded);
   return {
     __THEME_CSS__: JSON.stringify(themeCss(SEED_ARGB)),
     __SHEET_SURFACE__: JSON.stringify(lightScheme(SEED_ARGB)('surfaceContainerLow')),
