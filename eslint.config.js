@@ -1,5 +1,13 @@
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The app, its tests and bench/*.ts run under gjs and take their types from tsconfig.json; the
+// tooling runs under Node and takes them from tsconfig.node.json.
+const NODE_TOOLING = ['scripts/*.mjs', 'bench/*.mjs', 'tests/*.mjs'];
+// Run by gjs as they are, without a build.
+const GJS_SCRIPTS = ['bench/bare-webkit.mjs'];
+
+// The layers of src/: which folder may import what.
 const NO_GNOME = {
   regex: '^gi://',
   message: 'Only the GNOME adapters, the GTK views and main.ts use GNOME libraries.',
@@ -14,7 +22,9 @@ const NO_FEATURES = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'out/', 'types/', 'node_modules/', 'demo/public/', 'scripts/', 'bench/*.mjs', '*.config.js'] },
+  { ignores: ['dist/', 'out/', 'types/', 'node_modules/', 'demo/public/', '*.config.js'] },
+
+  // Every file: the typed recommended rules and the project's own.
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
@@ -25,8 +35,12 @@ export default tseslint.config(
       '@typescript-eslint/class-literal-property-style': 'off',
     },
   },
-  // The layers. Logic (host, bridge, voice, core, ui) and the platform interfaces with their
-  // fakes run without GNOME libraries; only the adapters, the GTK views and main.ts use them.
+
+  // One block per part of the tree. A rule set in a later block replaces its options (it does not
+  // add to them) for the files both blocks match.
+
+  // The app. Logic (host, bridge, voice, core, ui) and the platform interfaces with their fakes
+  // run without GNOME libraries; only the adapters, the GTK views and main.ts use them.
   {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/gnome/**', 'src/gtk/**', 'src/main.ts', 'src/platform/*.ts', 'src/platform/fakes/**'],
@@ -36,8 +50,16 @@ export default tseslint.config(
     files: ['src/platform/*.ts', 'src/platform/fakes/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [NO_GNOME, NO_ADAPTERS, NO_FEATURES] }] },
   },
-  // Node helpers the tests start: plain JavaScript, linted without type information.
-  { files: ['tests/*.mjs'], ...tseslint.configs.disableTypeChecked },
+
+  {
+    files: NODE_TOOLING,
+    ignores: GJS_SCRIPTS,
+    languageOptions: {
+      globals: globals.node,
+      parserOptions: { projectService: false, project: './tsconfig.node.json' },
+    },
+  },
+
   {
     files: ['tests/**/*.ts'],
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/unbound-method': 'off' },

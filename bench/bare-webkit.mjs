@@ -1,3 +1,4 @@
+// @ts-check
 // The baseline of the start benchmark: a bare GTK window holding one WebKit view that loads the
 // page given on the command line, with WebKit's defaults (default network session, sandbox on).
 //   gjs -m bench/bare-webkit.mjs URL

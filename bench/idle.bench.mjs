@@ -1,3 +1,4 @@
+// @ts-check
 // Wake-ups after the home page has loaded, nothing open: the app against the bare WebKit window
 // of the start benchmark, which shows what GTK and WebKit do on their own.
 //
@@ -13,15 +14,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-import { ensureCommand, launch, processTree, sleep, startPageServer, stopTree } from './support.mjs';
+import {
+  DEMO_PORT,
+  HOME_QUERY,
+  ensureCommand,
+  launch,
+  processTree,
+  profileEnv,
+  sleep,
+  startPageServer,
+  stopTree,
+} from './support.mjs';
 import { appBundle } from './start.bench.mjs';
+
+/** @typedef {import('./support.mjs').Row} Row */
+/** @typedef {Record<string, number>} Tally wake-ups (or polls) per minute, by name */
+/** @typedef {{ ui: number[], web: number[], network: number[] }} Roles */
+/** @typedef {{ role: string, pid: number, tid: number, comm: string, switches: number, main: boolean }} Thread */
+/** @typedef {{ main: number, byRole: Tally, byThread: Tally, causes: Tally, waits: string }} Idle */
 
 const WINDOW_S = Number(process.env.BENCH_IDLE_WINDOW_S ?? 30);
 const SETTLE_S = Number(process.env.BENCH_IDLE_SETTLE_S ?? 10);
-const DEMO_PORT = 47821;
 const PER_MIN = 60 / WINDOW_S;
 
+/** @param {number} pid */
 function threads(pid) {
+  /** @type {{ tid: number, comm: string, switches: number }[]} */
   const out = [];
   let tids = [];
   try {
@@ -32,7 +50,7 @@ function threads(pid) {
   for (const tid of tids) {
     try {
       const status = readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
-      const num = (key) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+      const num = (/** @type {string} */ key) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
       const comm = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
       out.push({
         tid: Number(tid),
@@ -46,14 +64,20 @@ function threads(pid) {
   return out;
 }
 
-/** The processes of interest under `pid`: UI (pid itself), web and network. */
+/**
+ * The processes of interest under `pid`: UI (pid itself), web and network.
+ * @param {number} pid
+ * @returns {Roles}
+ */
 function roles(pid) {
   const tree = processTree(pid);
-  const find = (prefix) => tree.filter((p) => p.comm.startsWith(prefix)).map((p) => p.pid);
+  const find = (/** @type {string} */ prefix) => tree.filter((p) => p.comm.startsWith(prefix)).map((p) => p.pid);
   return { ui: [pid], web: find('WebKitWebProces'), network: find('WebKitNetworkPr') };
 }
 
+/** @param {Roles} procs */
 function snapshot(procs) {
+  /** @type {Map<string, Thread>} */
   const map = new Map();
   for (const [role, pids] of Object.entries(procs))
     for (const pid of pids)
@@ -61,9 +85,15 @@ function snapshot(procs) {
   return map;
 }
 
-/** Wake-ups per minute by role and thread name between two snapshots. */
+/**
+ * Wake-ups per minute by role and thread name between two snapshots.
+ * @param {Map<string, Thread>} before
+ * @param {Map<string, Thread>} after
+ */
 function difference(before, after) {
+  /** @type {Tally} */
   const byRole = {};
+  /** @type {Tally} */
   const byThread = {};
   let main = 0;
   for (const [key, a] of after) {
@@ -81,20 +111,27 @@ function difference(before, after) {
 /** Unix socket inode -> name of the process at the other end. */
 function socketPeers() {
   const ss = spawnSync('ss', ['-xpnaH'], { encoding: 'utf8' }).stdout ?? '';
+  /** @type {Map<string, string>} */
   const owner = new Map();
+  /** @type {Map<string, string>} */
   const peer = new Map();
   for (const line of ss.split('\n')) {
     const cols = line.trim().split(/\s+/);
-    if (cols.length < 8) continue;
     const local = cols[5];
     const remote = cols[7];
+    if (local === undefined || remote === undefined) continue;
     const users = /users:\(\("([^"]+)"/.exec(line)?.[1];
     if (users) owner.set(local, users);
     peer.set(local, remote);
   }
-  return (inode) => owner.get(peer.get(inode)) ?? `socket ${peer.get(inode) ?? '?'}`;
+  return (/** @type {string} */ inode) => owner.get(peer.get(inode) ?? '') ?? `socket ${peer.get(inode) ?? '?'}`;
 }
 
+/**
+ * @param {number} pid
+ * @param {string} fd
+ * @param {(inode: string) => string} peers
+ */
 function describeFd(pid, fd, peers) {
   let link;
   try {
@@ -102,12 +139,15 @@ function describeFd(pid, fd, peers) {
   } catch {
     return `fd ${fd}`;
   }
-  const socket = /^socket:\[(\d+)\]$/.exec(link);
-  if (socket) return `socket to ${peers(socket[1])}`;
+  const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
+  if (inode) return `socket to ${peers(inode)}`;
   return link.replace(/^anon_inode:/, '');
 }
 
-/** What ended each poll of the main thread over WINDOW_S, per minute. */
+/**
+ * What ended each poll of the main thread over WINDOW_S, per minute.
+ * @param {number} pid
+ */
 async function attribute(pid) {
   ensureCommand('strace');
   const dir = mkdtempSync(join(tmpdir(), 'tuvra-bench-idle-'));
@@ -127,8 +167,9 @@ async function attribute(pid) {
   await sleep(WINDOW_S * 1000);
   const peers = socketPeers();
   await stopTree(tracer);
+  /** @type {Tally} */
   const causes = {};
-  const add = (cause) => (causes[cause] = (causes[cause] ?? 0) + PER_MIN);
+  const add = (/** @type {string} */ cause) => (causes[cause] = (causes[cause] ?? 0) + PER_MIN);
   const waits = new Set();
   try {
     for (const line of readFileSync(file, 'utf8').split('\n')) {
@@ -141,7 +182,7 @@ async function attribute(pid) {
       if (!/^p?poll\(/.test(line)) continue;
       if (/= 0 \(Timeout\)$/.test(line)) add('timeout (a GLib timer)');
       const ready = /= \d+ \(\[(.*)\]\)$/.exec(line)?.[1] ?? '';
-      for (const m of ready.matchAll(/fd=(\d+)/g)) add(describeFd(pid, m[1], peers));
+      for (const [, fd = ''] of ready.matchAll(/fd=(\d+)/g)) add(describeFd(pid, fd, peers));
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -149,6 +190,13 @@ async function attribute(pid) {
   return { causes, waits: [...waits].join(', ') || 'none seen' };
 }
 
+/**
+ * @param {Awaited<ReturnType<typeof startPageServer>>} server
+ * @param {string} name
+ * @param {[string, ...string[]]} argv
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {Promise<Idle>}
+ */
 async function measure(server, name, argv, env) {
   const spawnedAt = Date.now();
   const child = launch(argv, env);
@@ -156,55 +204,54 @@ async function measure(server, name, argv, env) {
     if ((await server.beaconAfter(spawnedAt, 30_000)) === null)
       throw new Error(`${name} showed no page:\n${child.output()}`);
     await sleep(SETTLE_S * 1000);
-    const procs = roles(child.pid);
+    const procs = roles(child.pid ?? 0);
     const before = snapshot(procs);
     await sleep(WINDOW_S * 1000);
     const counts = difference(before, snapshot(procs));
-    return { ...counts, ...(await attribute(child.pid)) };
+    return { ...counts, ...(await attribute(child.pid ?? 0)) };
   } finally {
     await stopTree(child);
     await sleep(300);
   }
 }
 
-const fmt = (obj) =>
+const fmt = (/** @type {Tally} */ obj) =>
   Object.entries(obj)
     .sort((a, b) => b[1] - a[1])
     .map(([k, v]) => `${k} ${v.toFixed(1)}`)
     .join(', ') || 'none';
 
+/** @returns {Promise<Row[]>} */
 export async function run() {
   const server = await startPageServer(DEMO_PORT);
-  const url = `${server.url}?app=android&v=2.0.9`;
+  const url = `${server.url}${HOME_QUERY}`;
   const profileRoot = mkdtempSync(join(tmpdir(), 'tuvra-bench-idle-'));
-  const env = (name) => ({
-    ...process.env,
-    XDG_DATA_HOME: join(profileRoot, name, 'data'),
-    XDG_CACHE_HOME: join(profileRoot, name, 'cache'),
-    XDG_CONFIG_HOME: join(profileRoot, name, 'config'),
-  });
-  const results = {};
+  const env = (/** @type {string} */ name) => profileEnv(join(profileRoot, name));
+  /** @type {Map<string, Idle>} */
+  const results = new Map();
   try {
-    for (const [name, argv] of [
+    /** @type {[string, [string, ...string[]]][]} */
+    const contenders = [
       ['app', ['gjs', '-m', appBundle(profileRoot)]],
       ['bare', ['gjs', '-m', 'bench/bare-webkit.mjs', url]],
-    ]) {
+    ];
+    for (const [name, argv] of contenders) {
       // The first start fills the profile; the measured one is a user's usual start.
       const warm = launch(argv, env(name));
       await server.beaconAfter(Date.now() - 1, 30_000);
       await stopTree(warm);
       await sleep(300);
-      results[name] = await measure(server, name, argv, env(name));
-      console.error(
-        `  ${name}: main thread ${results[name].main.toFixed(1)}/min; ${fmt(results[name].causes)}; polls waited ${results[name].waits}`,
-      );
+      const r = await measure(server, name, argv, env(name));
+      results.set(name, r);
+      console.error(`  ${name}: main thread ${r.main.toFixed(1)}/min; ${fmt(r.causes)}; polls waited ${r.waits}`);
     }
   } finally {
     await server.close();
     rmSync(profileRoot, { recursive: true, force: true });
   }
+  /** @type {Row[]} */
   const rows = [];
-  for (const [name, r] of Object.entries(results)) {
+  for (const [name, r] of results) {
     rows.push({
       name: `${name} UI main thread`,
       value: r.main,
@@ -215,9 +262,11 @@ export async function run() {
       rows.push({ name: `${name} ${role} process, all threads`, value: r.byRole[role] ?? 0, unit: '/min' });
     rows.push({ name: `${name} by thread`, value: null, unit: '/min', note: fmt(r.byThread) });
   }
-  if (results.app && results.bare) {
+  const app = results.get('app');
+  const bare = results.get('bare');
+  if (app && bare) {
     // Whatever the app's main thread does beyond the bare window's comes from the app's own code.
-    const own = Math.max(0, results.app.main - results.bare.main);
+    const own = Math.max(0, app.main - bare.main);
     rows.push({ name: 'app UI main thread beyond bare', value: own, unit: '/min', target: '<= 1/min', ok: own <= 1 });
   }
   return rows;

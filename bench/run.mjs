@@ -1,3 +1,4 @@
+// @ts-check
 // Runs every bench/*.bench.mjs in turn, prints one table and merges the figures into
 // bench/results.json (keyed by benchmark name, so running one benchmark keeps the others' figures).
 //   npm run bench [-- name-fragment ...]
@@ -15,9 +16,13 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { parseCommandLine } from '../scripts/command-line.mjs';
+
+/** @typedef {import('./support.mjs').Row} Row */
+
 const here = dirname(fileURLToPath(import.meta.url));
 const root = dirname(here);
-const wanted = process.argv.slice(2);
+const { positionals: wanted } = parseCommandLine('npm run bench -- [name-fragment ...]', { allowPositionals: true });
 
 if (!process.env.DISPLAY && !process.env.TUVRA_BENCH_HEADLESS) {
   const child = spawnSync(
@@ -43,21 +48,27 @@ if (files.length === 0) {
 }
 
 const resultsFile = join(here, 'results.json');
-const results = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : {};
+/** @type {unknown} */
+const stored = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : {};
+const results = /** @type {Record<string, { at: string, rows: Row[] }>} */ (stored);
+/** @type {(Row & { bench: string })[]} */
 const table = [];
 let failed = false;
 for (const file of files) {
   const name = file.slice(0, -'.bench.mjs'.length);
   console.error(`# ${name}`);
   try {
-    const { run } = await import(pathToFileURL(join(here, file)).href);
+    /** @type {unknown} */
+    const bench = await import(pathToFileURL(join(here, file)).href);
+    const { run } = /** @type {{ run: () => Promise<Row[]> }} */ (bench);
     const rows = await run();
     results[name] = { at: new Date().toISOString(), rows };
     for (const row of rows) table.push({ bench: name, ...row });
   } catch (error) {
     failed = true;
-    console.error(`  ${name} could not run: ${error?.stack ?? error}`);
-    table.push({ bench: name, name: 'error', value: null, unit: '', note: String(error?.message ?? error) });
+    console.error(`  ${name} could not run: ${error instanceof Error ? error.stack : String(error)}`);
+    const note = error instanceof Error ? error.message : String(error);
+    table.push({ bench: name, name: 'error', value: null, unit: '', note });
   }
   writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n');
 }
@@ -72,10 +83,10 @@ const cells = table.map((r) => [
   r.note ?? '',
 ]);
 const head = ['benchmark', 'figure', 'value', 'unit', 'target', 'ok', 'note'];
-const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-const line = (c) =>
+const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]?.length ?? 0)));
+const line = (/** @type {string[]} */ c) =>
   c
-    .map((s, i) => (i === 2 ? s.padStart(widths[i]) : s.padEnd(widths[i])))
+    .map((s, i) => (i === 2 ? s.padStart(widths[i] ?? 0) : s.padEnd(widths[i] ?? 0)))
     .join('  ')
     .trimEnd();
 console.log(line(head));

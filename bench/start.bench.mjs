@@ -1,3 +1,4 @@
+// @ts-check
 // Start to the home page shown, and memory after load, of the app against a bare GTK window with
 // one WebKit view and against `chromium --app`, all on the same page from the same local server.
 //
@@ -15,17 +16,33 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-import { ROOT, ensureCommand, launch, median, sleep, startPageServer, stopTree, treePss } from './support.mjs';
+import {
+  DEMO_PORT,
+  HOME_QUERY,
+  ROOT,
+  ensureCommand,
+  launch,
+  median,
+  profileEnv,
+  sleep,
+  startPageServer,
+  stopTree,
+  treePss,
+} from './support.mjs';
+
+/** @typedef {import('./support.mjs').Row} Row */
+/** @typedef {{ name: string, argv: [string, ...string[]], env: NodeJS.ProcessEnv }} Contender */
+/** @typedef {{ ms: number, mb: number, by: Record<string, number> }} Start */
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 2000);
 const SHOWN_LIMIT_MS = 30_000;
-const DEMO_PORT = 47821;
 const ONLY = process.env.BENCH_ONLY?.split(',');
 
 /**
  * The app as `node scripts/build.mjs` builds it by default (for the demo origin), copied so that a
  * rebuild of dist/ meanwhile does not change what is measured. The bundle imports nothing but gi://.
+ * @param {string} dir
  */
 export function appBundle(dir) {
   const bundle = join(ROOT, 'dist/main.js');
@@ -39,17 +56,16 @@ export function appBundle(dir) {
   return copy;
 }
 
+/**
+ * @param {string} url
+ * @param {string} profileRoot
+ * @param {string} app the app's bundle
+ * @returns {Contender[]}
+ */
 function contenders(url, profileRoot, app) {
-  const profile = (name) => {
-    const dir = join(profileRoot, name);
-    return {
-      ...process.env,
-      XDG_DATA_HOME: join(dir, 'data'),
-      XDG_CACHE_HOME: join(dir, 'cache'),
-      XDG_CONFIG_HOME: join(dir, 'config'),
-    };
-  };
-  const cairo = (env) => ({ ...env, GSK_RENDERER: 'cairo' });
+  const profile = (/** @type {string} */ name) => profileEnv(join(profileRoot, name));
+  const cairo = (/** @type {NodeJS.ProcessEnv} */ env) => ({ ...env, GSK_RENDERER: 'cairo' });
+  /** @type {[string, ...string[]]} */
   const chromium = [
     'chromium',
     `--app=${url}`,
@@ -61,17 +77,24 @@ function contenders(url, profileRoot, app) {
     '--disable-sync',
     '--window-size=412,915',
     // Chromium refuses to run as root with its sandbox; as any other user it keeps it.
-    ...(process.getuid() === 0 ? ['--no-sandbox'] : []),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
-  return [
+  /** @type {Contender[]} */
+  const all = [
     { name: 'app', argv: ['gjs', '-m', app], env: profile('app') },
     { name: 'bare', argv: ['gjs', '-m', 'bench/bare-webkit.mjs', url], env: profile('bare') },
     { name: 'chromium', argv: chromium, env: process.env },
     { name: 'app-cairo', argv: ['gjs', '-m', app], env: cairo(profile('app-cairo')) },
     { name: 'bare-cairo', argv: ['gjs', '-m', 'bench/bare-webkit.mjs', url], env: cairo(profile('bare-cairo')) },
-  ].filter((c) => !ONLY || ONLY.includes(c.name));
+  ];
+  return all.filter((c) => !ONLY || ONLY.includes(c.name));
 }
 
+/**
+ * @param {Awaited<ReturnType<typeof startPageServer>>} server
+ * @param {Contender} contender
+ * @returns {Promise<Start>}
+ */
 async function once(server, contender) {
   const spawnedAt = Date.now();
   const child = launch(contender.argv, contender.env);
@@ -80,7 +103,7 @@ async function once(server, contender) {
     if (shownAt === null)
       throw new Error(`${contender.name} showed no page within ${SHOWN_LIMIT_MS} ms:\n${child.output()}`);
     await sleep(SETTLE_MS);
-    const memory = treePss(child.pid);
+    const memory = treePss(child.pid ?? 0);
     return { ms: shownAt - spawnedAt, mb: memory.mb, by: memory.by };
   } finally {
     await stopTree(child);
@@ -89,23 +112,24 @@ async function once(server, contender) {
   }
 }
 
+/** @returns {Promise<Row[]>} */
 export async function run() {
   ensureCommand('chromium');
   const profileRoot = mkdtempSync(join(tmpdir(), 'tuvra-bench-start-'));
   const app = appBundle(profileRoot);
   const server = await startPageServer(DEMO_PORT);
-  const url = `${server.url}?app=android&v=2.0.9`;
+  const url = `${server.url}${HOME_QUERY}`;
   const list = contenders(url, profileRoot, app);
-  const runs = Object.fromEntries(list.map((c) => [c.name, []]));
-  const cold = {};
+  /** @type {{ contender: Contender, cold: Start, runs: Start[] }[]} */
+  const tally = [];
   try {
-    for (const c of list) cold[c.name] = await once(server, c);
+    for (const contender of list) tally.push({ contender, cold: await once(server, contender), runs: [] });
     for (let round = 0; round < RUNS; round++) {
       // Rotate the order so that no contender always follows the same one.
-      const order = list.map((_, i) => list[(i + round) % list.length]);
-      for (const c of order) {
+      const first = round % tally.length;
+      for (const { contender: c, runs } of [...tally.slice(first), ...tally.slice(0, first)]) {
         const r = await once(server, c);
-        runs[c.name].push(r);
+        runs.push(r);
         console.error(
           `  ${round + 1}/${RUNS} ${c.name.padEnd(10)} ${String(r.ms).padStart(5)} ms ${r.mb.toFixed(0).padStart(4)} MB`,
         );
@@ -116,37 +140,48 @@ export async function run() {
     rmSync(profileRoot, { recursive: true, force: true });
   }
 
-  const med = {};
+  /** @type {Map<string, { ms: number, mb: number }>} */
+  const med = new Map();
+  /** @type {Row[]} */
   const rows = [];
-  for (const c of list) {
-    const ms = median(runs[c.name].map((r) => r.ms));
-    const mb = median(runs[c.name].map((r) => r.mb));
-    med[c.name] = { ms, mb };
+  for (const { contender: c, cold, runs } of tally) {
+    const ms = median(runs.map((r) => r.ms));
+    const mb = median(runs.map((r) => r.mb));
+    med.set(c.name, { ms, mb });
     rows.push({
       name: `${c.name} start`,
       value: ms,
       unit: 'ms',
-      note: `median of ${RUNS}, warm profile; cold ${cold[c.name].ms} ms`,
+      note: `median of ${RUNS}, warm profile; cold ${cold.ms} ms`,
     });
-    rows.push({ name: `${c.name} memory`, value: mb, unit: 'MB PSS', note: `cold ${cold[c.name].mb.toFixed(0)} MB` });
-    const names = [...new Set(runs[c.name].flatMap((r) => Object.keys(r.by)))];
+    rows.push({ name: `${c.name} memory`, value: mb, unit: 'MB PSS', note: `cold ${cold.mb.toFixed(0)} MB` });
+    const names = [...new Set(runs.flatMap((r) => Object.keys(r.by)))];
     const parts = names
-      .map((n) => [n, median(runs[c.name].map((r) => r.by[n] ?? 0))])
-      .sort((a, b) => b[1] - a[1])
-      .map(([n, v]) => `${n} ${v.toFixed(0)}`);
+      .map((n) => ({ n, v: median(runs.map((r) => r.by[n] ?? 0)) }))
+      .sort((a, b) => b.v - a.v)
+      .map(({ n, v }) => `${n} ${v.toFixed(0)}`);
     rows.push({ name: `${c.name} memory by process`, value: null, unit: 'MB', note: parts.join(', ') });
   }
+  /**
+   * @param {string} a
+   * @param {string} b
+   * @param {'ms' | 'mb'} what
+   * @param {number} [limit]
+   */
   const ratio = (a, b, what, limit) => {
-    if (!med[a] || !med[b]) return;
-    const value = med[a][what] / med[b][what];
+    const of = med.get(a);
+    const to = med.get(b);
+    if (!of || !to) return;
+    const value = of[what] / to[what];
+    /** @type {Row} */
     const row = { name: `${a}/${b} ${what === 'ms' ? 'start' : 'memory'}`, value, unit: 'x' };
     if (limit !== undefined) Object.assign(row, { target: `<= ${limit.toFixed(2)}x`, ok: value <= limit });
     rows.push(row);
   };
-  for (const [app, bare] of [
+  for (const [app, bare] of /** @type {const} */ ([
     ['app', 'bare'],
     ['app-cairo', 'bare-cairo'],
-  ]) {
+  ])) {
     ratio(app, bare, 'ms', 1.1);
     ratio(app, bare, 'mb', 1.1);
     ratio(app, 'chromium', 'ms', 1.0);

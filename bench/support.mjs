@@ -1,31 +1,68 @@
+// @ts-check
 // Helpers shared by the benchmarks: installing their tools, the page server with its beacon,
 // process trees and their memory.
 import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEMO_ORIGIN } from '../scripts/bundles.mjs';
+
+/**
+ * One figure of a benchmark; `target` is the goal as text, `ok` whether the value meets it.
+ * @typedef {{ name: string, value: number | null, unit: string, target?: string, ok?: boolean, note?: string }} Row
+ */
+
+/** @typedef {import('node:child_process').ChildProcess} ChildProcess */
+
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
+/** The demo service's port, where a default build of the app looks for its page. */
+export const DEMO_PORT = Number(new URL(DEMO_ORIGIN).port);
+/** The query the app adds to the service origin for its home page (src/config.ts, homeUrl). */
+export const HOME_QUERY = '?app=android&v=2.0.9';
+
+/**
+ * This process's environment with a profile of its own below `dir`: XDG data, cache and config.
+ * @param {string} dir
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function profileEnv(dir) {
+  return {
+    ...process.env,
+    XDG_DATA_HOME: join(dir, 'data'),
+    XDG_CACHE_HOME: join(dir, 'cache'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+  };
+}
+
+/** @param {number} ms */
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** @param {number[]} values */
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (/** @type {number} */ i) => sorted[i] ?? NaN;
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
+/** @param {string} command */
 export function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-/** Installs a Debian package when `command` is missing: benchmark tools are not runtime dependencies. */
+/**
+ * Installs a Debian package when `command` is missing: benchmark tools are not runtime dependencies.
+ * @param {string} command
+ */
 export function ensureCommand(command, pkg = command) {
   if (onPath(command)) return;
   console.error(`  installing ${pkg} for the benchmark`);
-  const sudo = process.getuid() === 0 ? [] : ['sudo'];
-  const apt = (args) =>
+  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
+  const apt = (/** @type {string[]} */ args) =>
     spawnSync(sudo[0] ?? 'apt-get', [...(sudo.length ? ['apt-get'] : []), ...args], {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
@@ -42,14 +79,18 @@ export function ensureCommand(command, pkg = command) {
 const BEACON = `<script>addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(() =>
   fetch('/shown', { method: 'POST', body: navigator.userAgent, keepalive: true }))));</script>`;
 const PUBLIC = join(ROOT, 'demo/public');
+/** @type {Record<string, string>} */
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
 
 /**
  * Serves the demo page on 127.0.0.1:`port` and notes when each beacon arrives (epoch ms, this
  * process's clock, the same one that timed the spawn).
+ * @param {number} port
  */
 export async function startPageServer(port) {
+  /** @type {{ at: number, agent: string }[]} */
   const beacons = [];
+  /** @type {(() => void) | null} */
   let waiter = null;
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -80,17 +121,21 @@ export async function startPageServer(port) {
     });
     res.end(body);
   });
-  await new Promise((resolve, reject) => {
-    server.once('error', (e) =>
-      reject(
-        new Error(`the page server cannot listen on 127.0.0.1:${port} (is the demo service running?): ${e.message}`),
-      ),
-    );
-    server.listen(port, '127.0.0.1', resolve);
-  });
+  let listening;
+  try {
+    listening = await listenOnLoopback(server, port);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(`the page server cannot listen on 127.0.0.1:${port} (is the demo service running?): ${why}`);
+  }
   return {
-    url: `http://127.0.0.1:${port}/`,
-    /** The arrival time of the first beacon after `since`, or null after `limitMs`. */
+    url: `${listening.origin}/`,
+    /**
+     * The arrival time of the first beacon after `since`, or null after `limitMs`.
+     * @param {number} since
+     * @param {number} limitMs
+     * @returns {Promise<number | null>}
+     */
     async beaconAfter(since, limitMs) {
       const deadline = Date.now() + limitMs;
       for (;;) {
@@ -98,7 +143,7 @@ export async function startPageServer(port) {
         if (hit) return hit.at;
         const left = deadline - Date.now();
         if (left <= 0) return null;
-        await new Promise((resolve) => {
+        await new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
           const timer = setTimeout(resolve, left);
           waiter = () => {
             clearTimeout(timer);
@@ -107,11 +152,26 @@ export async function startPageServer(port) {
         });
       }
     },
-    close: () => new Promise((resolve) => server.close(resolve)),
+    close: listening.close,
+  };
+}
+
+/**
+ * Starts `server` on 127.0.0.1:`port`, by default on a free port.
+ * @param {import('node:http').Server} server
+ * @returns {Promise<{ origin: string, close: () => Promise<void> }>}
+ */
+export async function listenOnLoopback(server, port = 0) {
+  await once(server.listen(port, '127.0.0.1'), 'listening');
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
 
 function processTable() {
+  /** @type {Map<number, { ppid: number, comm: string }>} */
   const table = new Map();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -128,13 +188,16 @@ function processTable() {
   return table;
 }
 
-/** `pid` and every process below it, with their names. */
+/**
+ * `pid` and every process below it, with their names.
+ * @param {number} pid
+ */
 export function processTree(pid) {
   const table = processTable();
+  /** @type {{ pid: number, comm: string }[]} */
   const tree = [];
   const queue = [pid];
-  while (queue.length) {
-    const p = queue.shift();
+  for (let p = queue.shift(); p !== undefined; p = queue.shift()) {
     const info = table.get(p);
     if (!info) continue;
     tree.push({ pid: p, comm: info.comm });
@@ -143,6 +206,7 @@ export function processTree(pid) {
   return tree;
 }
 
+/** @param {number} pid */
 export function pssKb(pid) {
   try {
     const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
@@ -152,8 +216,12 @@ export function pssKb(pid) {
   }
 }
 
-/** PSS of the whole tree in MB, and by process name. */
+/**
+ * PSS of the whole tree in MB, and by process name.
+ * @param {number} pid
+ */
 export function treePss(pid) {
+  /** @type {Record<string, number>} */
   const by = {};
   let total = 0;
   for (const p of processTree(pid)) {
@@ -164,6 +232,7 @@ export function treePss(pid) {
   return { mb: total / 1024, by };
 }
 
+/** @param {number} pid */
 function alive(pid) {
   try {
     process.kill(pid, 0);
@@ -174,10 +243,13 @@ function alive(pid) {
   }
 }
 
-/** Ends a spawned process and everything it started: TERM, then KILL for what is left after `graceMs`. */
+/**
+ * Ends a spawned process and everything it started: TERM, then KILL for what is left after `graceMs`.
+ * @param {ChildProcess} child
+ */
 export async function stopTree(child, graceMs = 5000) {
-  const pids = processTree(child.pid).map((p) => p.pid);
-  const exited = new Promise((resolve) =>
+  const pids = child.pid === undefined ? [] : processTree(child.pid).map((p) => p.pid);
+  const exited = new Promise((/** @type {(value?: unknown) => void} */ resolve) =>
     child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', resolve),
   );
   try {
@@ -198,16 +270,21 @@ export async function stopTree(child, graceMs = 5000) {
   await Promise.race([exited, sleep(1000)]);
 }
 
+/**
+ * Spawns `argv` in the source tree and keeps the end of what it writes, for error messages.
+ * @param {[string, ...string[]]} argv
+ * @param {NodeJS.ProcessEnv} [env]
+ * @param {(output: string) => void} [log] called with the output once it has exited
+ */
 export function launch(argv, env, log) {
   const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  const keep = (chunk) => {
+  const keep = (/** @type {string} */ chunk) => {
     output += chunk;
     if (output.length > 64_000) output = output.slice(-32_000);
   };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  child.output = () => output;
+  child.stdout.setEncoding('utf8').on('data', keep);
+  child.stderr.setEncoding('utf8').on('data', keep);
   if (log) child.on('exit', () => log(output));
-  return child;
+  return Object.assign(child, { output: () => output });
 }

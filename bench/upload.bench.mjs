@@ -1,3 +1,4 @@
+// @ts-check
 // The voice upload on the real stack against a loopback server.
 //   memory: peak RSS (VmHWM) of a gjs process that uploads a 3 MB and a 300 MB recording; the
 //           body is streamed from disk, so the two should differ by little.
@@ -13,25 +14,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
-import { ROOT, median, onPath } from './support.mjs';
+import { gjsBundle } from '../scripts/bundles.mjs';
+import { ROOT, listenOnLoopback, median, onPath } from './support.mjs';
+
+/** @typedef {import('./support.mjs').Row} Row */
 
 const RUNS = Number(process.env.BENCH_UPLOAD_RUNS ?? 9);
 const MB = 1024 * 1024;
 const PATH = '/api/uploads/speech-to-text';
 
-// Built into the run's own directory: a concurrent `npm run build` empties dist/.
+/**
+ * Built into the run's own directory: a concurrent `npm run build` empties dist/.
+ * @param {string} dir
+ */
 async function buildEntry(dir) {
   const outfile = join(dir, 'upload.js');
+  // The entry takes the server's origin from its command line.
   await build({
+    ...(await gjsBundle('http://127.0.0.1')),
     entryPoints: [join(ROOT, 'bench/upload-entry.ts')],
     outfile,
-    bundle: true,
-    format: 'esm',
-    target: 'firefox102',
-    platform: 'neutral',
-    external: ['gi://*', 'system', 'gettext', 'cairo', 'resource://*'],
-    define: { __SERVICE_ORIGIN__: '"http://127.0.0.1"' },
-    logLevel: 'warning',
   });
   return outfile;
 }
@@ -40,7 +42,7 @@ async function buildEntry(dir) {
 async function startServer() {
   const server = createServer((req, res) => {
     let received = 0;
-    req.on('data', (chunk) => (received += chunk.length));
+    req.on('data', (/** @type {Buffer} */ chunk) => (received += chunk.length));
     req.on('end', () => {
       const complete = req.method === 'POST' && req.url === PATH && received === Number(req.headers['content-length']);
       res.writeHead(complete ? 200 : 400, { 'Content-Type': 'application/json' });
@@ -51,10 +53,15 @@ async function startServer() {
       );
     });
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
+  return listenOnLoopback(server);
 }
 
+/**
+ * Writes `bytes` of random data to `path`, starting with `header`.
+ * @param {string} path
+ * @param {number} bytes
+ * @param {Buffer | null} [header]
+ */
 function writeFile(path, bytes, header = null) {
   const fd = openSync(path, 'w');
   if (header) writeSync(fd, header);
@@ -64,6 +71,7 @@ function writeFile(path, bytes, header = null) {
   closeSync(fd);
 }
 
+/** @param {number} dataBytes */
 function wavHeader(dataBytes) {
   const h = Buffer.alloc(44);
   h.write('RIFF', 0);
@@ -81,14 +89,18 @@ function wavHeader(dataBytes) {
   return h;
 }
 
-/** Runs a command without blocking this process's event loop (the server lives here). */
+/**
+ * Runs a command without blocking this process's event loop (the server lives here).
+ * @param {[string, ...string[]]} argv
+ * @returns {Promise<string>} its output
+ */
 function exec(argv) {
   return new Promise((resolve, reject) => {
     const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
+    child.stdout.setEncoding('utf8').on('data', (/** @type {string} */ c) => (out += c));
+    child.stderr.setEncoding('utf8').on('data', (/** @type {string} */ c) => (err += c));
     child.on('error', reject);
     child.on('close', (code) =>
       code === 0 ? resolve(out) : reject(new Error(`${argv[0]} exited with ${code}: ${err.trim()}`)),
@@ -96,13 +108,23 @@ function exec(argv) {
   });
 }
 
+/**
+ * @param {string} entry
+ * @param {string} origin
+ * @param {string} file
+ * @param {number} runs
+ * @returns {Promise<{ ms: number[], peakRssKb: number, text: string }>}
+ */
 async function gjsUpload(entry, origin, file, runs, mode = 'app') {
   const out = await exec(['gjs', '-m', entry, origin, file, String(runs), mode]);
-  const result = JSON.parse(out.trim().split('\n').pop());
+  /** @type {unknown} */
+  const parsed = JSON.parse(out.trim().split('\n').pop() ?? '');
+  const result = /** @type {{ ms: number[], peakRssKb: number, text: string }} */ (parsed);
   if (!result.text.startsWith('got ')) throw new Error(`unexpected answer ${result.text}`);
   return result;
 }
 
+/** @returns {Promise<Row[]>} */
 export async function run() {
   if (!onPath('curl')) throw new Error('curl is not installed; the speed comparison needs it');
   const dir = mkdtempSync(join(tmpdir(), 'upload-bench-'));

@@ -1,3 +1,4 @@
+// @ts-check
 // The voice road from the release of the button to the text event in the page, less the
 // service's own time, on real components: a gjs process (bench/voice-entry.ts) with the host
 // screen on a real WebKitGTK view, GStreamer recording the sound server's default input while
@@ -19,8 +20,20 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
-import { ROOT, median, onPath } from './support.mjs';
-import { themeDefines } from '../scripts/theme-defines.mjs';
+import { NODE_BUNDLE, gjsBundle } from '../scripts/bundles.mjs';
+import { ROOT, listenOnLoopback, median, onPath, profileEnv } from './support.mjs';
+
+/** @typedef {import('./support.mjs').Row} Row */
+/** @typedef {typeof import('../demo/recognize.js').recognize} Recognize */
+/** @typedef {typeof import('../demo/multipart.js').parseMultipart} ParseMultipart */
+/**
+ * When each step of a road started and ended (ms on the wall clock), as the gjs side noted them,
+ * with the service's Server-Timing, the page's event and the frames drawn.
+ * @typedef {Record<'release' | 'stopDone' | 'existsCalled' | 'existsDone' | 'lengthCalled' | 'lengthDone'
+ *   | 'tokenCalled' | 'tokenDone' | 'uploadLengthCalled' | 'uploadLengthDone' | 'sendCalled' | 'head'
+ *   | 'bodyCalled' | 'bodyDone' | 'dispatchCalled' | 'dispatchDone' | 'page' | 'service_recv'
+ *   | 'service_total' | 'bytes' | 'frames' | 'frameMs', number>} Marks
+ */
 
 const ROADS = Number(process.env.BENCH_VOICE_ROADS ?? 15);
 const WORDS = 'hello world this is a test';
@@ -35,29 +48,29 @@ addEventListener('tuvra-native-voice-text', (e) => bench.texts.push({ at: Date.n
 addEventListener('tuvra-native-voice-error', (e) => bench.errors.push({ at: Date.now(), message: e.detail.message }));
 </script></head><body>voice</body></html>`;
 
-// Built into the run's own directory: a concurrent `npm run build` empties dist/.
+/**
+ * Built into the run's own directory: a concurrent `npm run build` empties dist/.
+ * @param {string} dir
+ */
 async function buildEntries(dir) {
-  const common = { bundle: true, format: 'esm', logLevel: 'warning' };
+  // The entry takes the service's origin from its command line.
   await build({
-    ...common,
+    ...(await gjsBundle('http://127.0.0.1')),
     entryPoints: [join(ROOT, 'bench/voice-entry.ts')],
     outfile: join(dir, 'voice.js'),
-    target: 'firefox102',
-    platform: 'neutral',
-    external: ['gi://*', 'system', 'gettext', 'cairo', 'resource://*'],
-    define: { __SERVICE_ORIGIN__: '"http://127.0.0.1"', ...(await themeDefines()) },
-    loader: { '.css': 'text' },
   });
   await build({
-    ...common,
+    ...NODE_BUNDLE,
     entryPoints: [join(ROOT, 'demo/recognize.ts'), join(ROOT, 'demo/multipart.ts')],
     outdir: join(dir, 'demo'),
     outExtension: { '.js': '.mjs' },
-    platform: 'node',
-    target: 'node18',
   });
-  const { recognize } = await import(pathToFileURL(join(dir, 'demo/recognize.mjs')).href);
-  const { parseMultipart } = await import(pathToFileURL(join(dir, 'demo/multipart.mjs')).href);
+  /** @type {unknown} */
+  const recognizer = await import(pathToFileURL(join(dir, 'demo/recognize.mjs')).href);
+  /** @type {unknown} */
+  const multipart = await import(pathToFileURL(join(dir, 'demo/multipart.mjs')).href);
+  const { recognize } = /** @type {{ recognize: Recognize }} */ (recognizer);
+  const { parseMultipart } = /** @type {{ parseMultipart: ParseMultipart }} */ (multipart);
   return { entry: join(dir, 'voice.js'), recognize, parseMultipart };
 }
 
@@ -65,6 +78,8 @@ async function buildEntries(dir) {
  * The service: the page at "/", and the endpoint, which answers in the service's shape and says
  * in Server-Timing how long it took from the request's head to the end of the body (recv) and
  * to the answer handed back (total).
+ * @param {Recognize} recognize
+ * @param {ParseMultipart} parseMultipart
  */
 async function startService(recognize, parseMultipart) {
   const server = createServer((req, res) => {
@@ -78,9 +93,10 @@ async function startService(recognize, parseMultipart) {
       res.writeHead(404).end();
       return;
     }
+    /** @type {Buffer[]} */
     const chunks = [];
-    req.on('data', (c) => chunks.push(c));
-    req.on('end', async () => {
+    req.on('data', (/** @type {Buffer} */ c) => chunks.push(c));
+    const answerUpload = async () => {
       const recv = performance.now() - head;
       let status = 200;
       let answer;
@@ -96,7 +112,7 @@ async function startService(recognize, parseMultipart) {
           : { code: 0, msg: 'ok', data: { success: false, text: '', message: 'nothing was recognised' } };
       } catch (error) {
         status = 500;
-        answer = { code: 1, msg: String(error?.message ?? error) };
+        answer = { code: 1, msg: error instanceof Error ? error.message : String(error) };
       }
       const body = JSON.stringify(answer);
       const total = performance.now() - head;
@@ -106,10 +122,10 @@ async function startService(recognize, parseMultipart) {
         'Server-Timing': `recv;dur=${recv.toFixed(3)}, total;dur=${total.toFixed(3)}`,
       });
       res.end(body);
-    });
+    };
+    req.on('end', () => void answerUpload());
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
+  return listenOnLoopback(server);
 }
 
 function hasVoiceSink() {
@@ -117,24 +133,32 @@ function hasVoiceSink() {
   return sinks.status === 0 && sinks.stdout.split('\n').some((line) => line.split('\t')[1] === 'voice');
 }
 
-/** Runs the gjs side; resolves with one record per road. Progress goes to stderr. */
+/**
+ * Runs the gjs side; resolves with one record per road. Progress goes to stderr.
+ * @param {[string, ...string[]]} argv
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {Promise<{ marks: Marks, text: string }[]>}
+ */
 function runRoads(argv, env) {
   return new Promise((resolve, reject) => {
     const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    /** @type {{ marks: Marks, text: string }[]} */
     const roads = [];
     let out = '';
     let err = '';
-    child.stdout.on('data', (chunk) => {
+    child.stdout.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => {
       out += chunk;
       for (let nl = out.indexOf('\n'); nl >= 0; nl = out.indexOf('\n')) {
         const line = out.slice(0, nl).trim();
         out = out.slice(nl + 1);
         if (!line.startsWith('{')) continue;
-        roads.push(JSON.parse(line));
+        /** @type {unknown} */
+        const road = JSON.parse(line);
+        roads.push(/** @type {{ marks: Marks, text: string }} */ (road));
         process.stderr.write(`  road ${roads.length}/${ROADS + 1}\r`);
       }
     });
-    child.stderr.on('data', (c) => (err = (err + c).slice(-8000)));
+    child.stderr.setEncoding('utf8').on('data', (/** @type {string} */ c) => (err = (err + c).slice(-8000)));
     child.on('error', reject);
     child.on('close', (code) => {
       process.stderr.write('\n');
@@ -144,7 +168,10 @@ function runRoads(argv, env) {
   });
 }
 
-/** The steps of one road, in ms; they add up to `total`. */
+/**
+ * The steps of one road, in ms; they add up to `total`.
+ * @param {Marks} m
+ */
 function steps(m) {
   // Date.now() counts whole milliseconds: the event came within [page, page + 1).
   const page = m.page + 0.5;
@@ -172,6 +199,7 @@ function steps(m) {
   };
 }
 
+/** @returns {Promise<Row[]>} */
 export async function run() {
   for (const tool of ['flite', 'paplay', 'pactl', 'gjs', 'pocketsphinx_batch'])
     if (!onPath(tool)) throw new Error(`${tool} is not installed; the voice road needs it`);
@@ -184,23 +212,18 @@ export async function run() {
     const flite = spawnSync('flite', ['-voice', 'awb', '-t', WORDS, '-o', clip], { encoding: 'utf8' });
     if (flite.status !== 0) throw new Error(`flite failed: ${flite.stderr}`);
 
+    /** @type {[string, ...string[]]} */
     const gjs = ['gjs', '-m', entry, service.origin, String(ROADS + 1), clip];
     // Without the benchmark's own sound server (a DISPLAY was there already), the gjs side gets one.
+    /** @type {[string, ...string[]]} */
     const argv = hasVoiceSink() ? gjs : [join(ROOT, 'tests/headless.sh'), ...gjs];
-    const home = join(dir, 'home');
-    const env = {
-      ...process.env,
-      XDG_DATA_HOME: `${home}/data`,
-      XDG_CACHE_HOME: `${home}/cache`,
-      XDG_CONFIG_HOME: `${home}/config`,
-      TMPDIR: dir,
-      GSETTINGS_BACKEND: 'memory',
-    };
+    const env = { ...profileEnv(join(dir, 'home')), TMPDIR: dir, GSETTINGS_BACKEND: 'memory' };
     const records = await runRoads(argv, env);
     if (records.length !== ROADS + 1) throw new Error(`${records.length} roads of ${ROADS + 1} came back`);
     const heard = records.filter((r) => r.text.includes('hello world')).length;
     const roads = records.slice(1).map((r) => steps(r.marks));
-    const med = (key) => median(roads.map((r) => r[key]));
+    const med = (/** @type {Exclude<keyof ReturnType<typeof steps>, 'clockOk'>} */ key) =>
+      median(roads.map((r) => r[key]));
     const lessService = roads.map((r) => r.total - r.service);
     const lessProcessing = roads.map((r) => r.total - r.processing);
     const worst = Math.max(...lessService);

@@ -1,67 +1,39 @@
-// Builds the app (dist/main.js), the demo service (dist/demo/) and the test bundles
-// (dist/tests/). Usage: npm run build -- [--service-origin=ORIGIN]
+// @ts-check
+// Builds the app (dist/main.js), the demo service (dist/demo/), the test bundles (dist/tests/)
+// and the screenshot tool (dist/tests/screenshots.js, run by scripts/screenshots.sh).
+// Usage: npm run build -- [--service-origin=ORIGIN]
 import { build } from 'esbuild';
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 
-import { themeDefines } from './theme-defines.mjs';
+import { DEMO_ORIGIN, NODE_BUNDLE, TEST_ORIGIN, gjsBundle } from './bundles.mjs';
+import { parseCommandLine } from './command-line.mjs';
 
-export const DEMO_ORIGIN = 'http://127.0.0.1:47821';
-export const TEST_ORIGIN = 'http://127.0.0.1:47822';
-
-const arg = process.argv.find((a) => a.startsWith('--service-origin='));
-const serviceOrigin = arg ? arg.slice('--service-origin='.length) : DEMO_ORIGIN;
+const { values } = parseCommandLine('node scripts/build.mjs [--service-origin=ORIGIN]', {
+  options: { 'service-origin': { type: 'string', default: DEMO_ORIGIN } },
+});
+const serviceOrigin = values['service-origin'];
 if (!/^https?:\/\/[^/?#\s]+$/.test(serviceOrigin)) {
   console.error(`--service-origin must be scheme://host[:port] with no path, got "${serviceOrigin}"`);
   process.exit(2);
 }
 
-const gjs = {
-  bundle: true,
-  format: 'esm',
-  target: 'firefox102', // gjs 1.74 runs SpiderMonkey 102
-  platform: 'neutral',
-  mainFields: ['module', 'main'],
-  external: ['gi://*', 'system', 'gettext', 'cairo', 'resource://*'],
-  logLevel: 'warning',
-  legalComments: 'none',
-  // The stylesheet comes along as text.
-  loader: { '.css': 'text' },
-};
-
-const theme = await themeDefines();
+const app = await gjsBundle(serviceOrigin);
+// The app as the end-to-end tests run it, against their own loopback service.
+const forTests = await gjsBundle(TEST_ORIGIN);
+const testApp = 'dist/tests/app/main.js';
 
 rmSync('dist', { recursive: true, force: true });
 const tests = readdirSync('tests').filter((f) => f.endsWith('.test.ts'));
 await Promise.all([
+  build({ ...app, entryPoints: ['src/main.ts'], outfile: 'dist/main.js', minifySyntax: true }),
+  build({ ...forTests, entryPoints: ['src/main.ts'], outfile: testApp }),
+  build({ ...forTests, entryPoints: tests.map((f) => `tests/${f}`), outdir: 'dist/tests' }),
   build({
-    ...gjs,
-    entryPoints: ['src/main.ts'],
-    outfile: 'dist/main.js',
-    minifySyntax: true,
-    define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin), ...theme },
+    ...(await gjsBundle(TEST_ORIGIN, { __APP_BUNDLE__: JSON.stringify(testApp) })),
+    entryPoints: ['tests/screenshots.ts'],
+    outfile: 'dist/tests/screenshots.js',
   }),
-  // The app as the end-to-end tests run it, against their own loopback service.
-  build({
-    ...gjs,
-    entryPoints: ['src/main.ts'],
-    outfile: 'dist/tests/app/main.js',
-    define: { __SERVICE_ORIGIN__: JSON.stringify(TEST_ORIGIN), ...theme },
-  }),
-  build({
-    ...gjs,
-    entryPoints: tests.map((f) => `tests/${f}`),
-    outdir: 'dist/tests',
-    define: { __SERVICE_ORIGIN__: JSON.stringify(TEST_ORIGIN), ...theme },
-  }),
-  build({
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node18',
-    entryPoints: ['demo/server.ts', 'demo/recognize.ts'],
-    outdir: 'dist/demo',
-    logLevel: 'warning',
-  }),
+  build({ ...NODE_BUNDLE, entryPoints: ['demo/server.ts', 'demo/recognize.ts'], outdir: 'dist/demo' }),
 ]);
 cpSync('demo/public', 'dist/demo/public', { recursive: true });
 console.log(`built dist/ for ${serviceOrigin}`);

@@ -1,3 +1,4 @@
+// @ts-check
 // Generates the GObject-introspection typings from this machine's own .gir files, so that the
 // types describe exactly the library versions the app runs against.
 import { execFileSync } from 'node:child_process';

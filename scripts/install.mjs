@@ -1,14 +1,15 @@
+// @ts-check
 // Installs the built app for the current user, or removes it again.
 // Usage: node scripts/install.mjs install|uninstall   (after a build; ./dev install does both)
 //
-// What goes where, with DATA = ${XDG_DATA_HOME:-~/.local/share}:
-//   DATA/cn.tuvra.Diary/main.js                          the bundle
+// What goes where, with DATA = ${XDG_DATA_HOME:-~/.local/share} and APP_ID from package.json:
+//   DATA/APP_ID/main.js                                   the bundle
 //   ~/.local/bin/tuvra-diary                              a launcher that runs it with gjs
-//   DATA/applications/cn.tuvra.Diary.desktop              Exec pointing at the launcher
+//   DATA/applications/APP_ID.desktop                      Exec pointing at the launcher
 //   DATA/icons/hicolor/{scalable,symbolic}/apps/…svg      the icons
-//   DATA/metainfo/cn.tuvra.Diary.metainfo.xml             the AppStream data
-// DATA/cn.tuvra.Diary also holds the app's web session (cookies, local storage): uninstalling
-// leaves that alone.
+//   DATA/metainfo/APP_ID.metainfo.xml                     the AppStream data
+// DATA/APP_ID also holds the app's web session (cookies, local storage): uninstalling leaves
+// that alone.
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -24,7 +25,10 @@ import {
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 
-const APP_ID = 'cn.tuvra.Diary';
+import { APP_ID } from './app-id.mjs';
+import { parseCommandLine } from './command-line.mjs';
+
+const USAGE = 'node scripts/install.mjs install|uninstall';
 const LAUNCHER_MARK = `# ${APP_ID} launcher, written by ./dev install`;
 
 const home = process.env.HOME || homedir();
@@ -36,23 +40,38 @@ const bin = join(home, '.local', 'bin');
 const bundle = join(data, APP_ID, 'main.js');
 const launcher = join(bin, 'tuvra-diary');
 const desktopFile = join(data, 'applications', `${APP_ID}.desktop`);
-const icons = [
+/** @type {[dir: string, name: string][]} */
+const iconFiles = [
   ['data/icons/hicolor/scalable/apps', `${APP_ID}.svg`],
   ['data/icons/hicolor/symbolic/apps', `${APP_ID}-symbolic.svg`],
-].map(([dir, name]) => ({ from: join(dir, name), to: join(data, dir.slice('data/'.length), name) }));
+];
+const icons = iconFiles.map(([dir, name]) => ({
+  from: join(dir, name),
+  to: join(data, dir.slice('data/'.length), name),
+}));
 const metainfo = join(data, 'metainfo', `${APP_ID}.metainfo.xml`);
 
-/** A word for a POSIX shell: single-quoted, with each ' written as '\''. */
+/**
+ * A word for a POSIX shell: single-quoted, with each ' written as '\''.
+ * @param {string} text
+ */
 function shellWord(text) {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
-/** One argument of a desktop entry's Exec key, escaped for the key's quoting and its string value. */
+/**
+ * One argument of a desktop entry's Exec key, escaped for the key's quoting and its string value.
+ * @param {string} text
+ */
 function execArgument(text) {
   const quoted = /^[A-Za-z0-9_./+@,:=-]+$/.test(text) ? text : `"${text.replace(/["`$\\]/g, '\\$&')}"`;
   return quoted.replaceAll('%', '%%').replaceAll('\\', '\\\\');
 }
 
+/**
+ * @param {string} message
+ * @returns {never}
+ */
 function fail(message) {
   console.error(message);
   process.exit(1);
@@ -62,12 +81,20 @@ function ownLauncher() {
   return existsSync(launcher) && readFileSync(launcher, 'utf8').includes(LAUNCHER_MARK);
 }
 
+/**
+ * @param {string} path
+ * @param {string} text
+ */
 function write(path, text, mode = 0o644) {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, text);
   chmodSync(path, mode);
 }
 
+/**
+ * @param {string} from
+ * @param {string} to
+ */
 function copy(from, to) {
   mkdirSync(dirname(to), { recursive: true });
   copyFileSync(from, to);
@@ -76,6 +103,7 @@ function copy(from, to) {
 
 /** Keeps caches that already exist current; a missing tool or cache is not an error. */
 function refreshCaches() {
+  /** @type {[cache: string, argv: [string, ...string[]]][]} */
   const caches = [
     [join(data, 'applications', 'mimeinfo.cache'), ['update-desktop-database', '-q', join(data, 'applications')]],
     [
@@ -88,7 +116,10 @@ function refreshCaches() {
   }
 }
 
-/** Removes the directories above `path` that are left empty, up to the data or bin directory. */
+/**
+ * Removes the directories above `path` that are left empty, up to the data or bin directory.
+ * @param {string} path
+ */
 function pruneEmpty(path) {
   for (let dir = dirname(path); dir !== data && dir !== bin && dir.startsWith(data); dir = dirname(dir)) {
     if (!existsSync(dir) || readdirSync(dir).length > 0) return;
@@ -130,7 +161,11 @@ function uninstall() {
   console.log(`removed ${APP_ID}${kept}`);
 }
 
-const command = process.argv[2];
-if (command === 'install') install();
-else if (command === 'uninstall') uninstall();
-else fail('usage: node scripts/install.mjs install|uninstall');
+const { positionals } = parseCommandLine(USAGE, { allowPositionals: true });
+const [command, ...extra] = positionals;
+if (command === 'install' && extra.length === 0) install();
+else if (command === 'uninstall' && extra.length === 0) uninstall();
+else {
+  console.error(`expected install or uninstall, got "${positionals.join(' ')}"\nusage: ${USAGE}`);
+  process.exit(2);
+}

@@ -7,8 +7,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 node scripts/build.mjs
-npx esbuild tests/screenshots.ts --bundle --format=esm --target=firefox102 --platform=neutral \
-  "--external:gi://*" --external:system --log-level=warning --legal-comments=none \
-  '--define:__SERVICE_ORIGIN__="http://127.0.0.1:47822"' '--define:__APP_BUNDLE__="dist/tests/app/main.js"' \
-  --outfile=out/screenshots-build/screenshots.js
-exec tests/headless.sh gjs -m out/screenshots-build/screenshots.js
+exec tests/headless.sh gjs -m dist/tests/screenshots.js

@@ -1,10 +1,13 @@
+// @ts-check
 // Runs each built test file in its own gjs process and adds up their summaries.
 // Usage: npm test [-- name-fragment ...]   (TEST_FILTER=text narrows cases inside files)
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
+import { parseCommandLine } from './command-line.mjs';
+
 const FILE_LIMIT_MS = 30 * 60_000;
-const wanted = process.argv.slice(2);
+const { positionals: wanted } = parseCommandLine('npm test -- [name-fragment ...]', { allowPositionals: true });
 const files = readdirSync('dist/tests')
   .filter((f) => f.endsWith('.test.js'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
@@ -15,6 +18,12 @@ function releaseInput() {
   if (process.env.DISPLAY) spawnSync('xdotool', ['mouseup', '1'], { stdio: 'ignore' });
 }
 
+/** @typedef {{ passed: number, failed: number, skipped: number }} Summary */
+
+/**
+ * @param {string} file
+ * @returns {Promise<Summary>}
+ */
 function runFile(file) {
   releaseInput();
   return new Promise((resolve) => {
@@ -22,16 +31,22 @@ function runFile(file) {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { GSETTINGS_BACKEND: 'memory', ...process.env },
     });
+    /** @type {Summary | null} */
     let summary = null;
     let buffered = '';
-    child.stdout.on('data', (chunk) => {
+    // Decoded as a stream: a character split between two chunks stays whole.
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (/** @type {string} */ chunk) => {
       buffered += chunk;
       let nl;
       while ((nl = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, nl);
         buffered = buffered.slice(nl + 1);
-        if (line.startsWith('@@summary ')) summary = JSON.parse(line.slice(10));
-        else process.stdout.write(line + '\n');
+        if (line.startsWith('@@summary ')) {
+          /** @type {unknown} */
+          const parsed = JSON.parse(line.slice(10));
+          summary = /** @type {Summary} */ (parsed);
+        } else process.stdout.write(line + '\n');
       }
     });
     const timer = setTimeout(() => child.kill('SIGKILL'), FILE_LIMIT_MS);

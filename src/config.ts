@@ -7,5 +7,7 @@ export function homeUrl(serviceOrigin: string): string {
   return `${serviceOrigin}?app=android&v=2.0.9`;
 }
 export const APP_TITLE = '途瓦日记2.0';
-export const APP_ID = 'cn.tuvra.Diary';
+declare const __APP_ID__: string;
+/** The application id, written once in package.json (config.appId) and defined at build time. */
+export const APP_ID: string = __APP_ID__;
 export { SEED_ARGB } from './seed.js';

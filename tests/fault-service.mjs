@@ -1,3 +1,4 @@
+// @ts-check
 // A service on loopback that serves a page which records the voice events, and answers the
 // speech upload with one fault. It works on the raw socket, for faults an HTTP library will not
 // commit. Usage: node tests/fault-service.mjs MODE [LOCATION]   (prints its port, then serves)
@@ -11,7 +12,12 @@
 //   redirect   307 to LOCATION
 import { createServer } from 'node:net';
 
-const [mode, location] = process.argv.slice(2);
+import { parseCommandLine } from '../scripts/command-line.mjs';
+
+/** @typedef {import('node:net').Socket} Socket */
+
+const { positionals } = parseCommandLine('node tests/fault-service.mjs MODE [LOCATION]', { allowPositionals: true });
+const [mode, location] = positionals;
 const PAGE = `<!doctype html><html><body><script>
   window.voice = { texts: [], errors: [] };
   addEventListener('tuvra-native-voice-text', (e) => voice.texts.push(e.detail.text));
@@ -20,16 +26,29 @@ const PAGE = `<!doctype html><html><body><script>
 </script></body></html>`;
 const TEXT = JSON.stringify({ code: 0, data: { success: true, text: '慢慢来的文字' } });
 
+/**
+ * @param {string} status
+ * @param {string} type
+ * @param {number} length
+ */
 function head(status, type, length, extra = '') {
   return `HTTP/1.1 ${status}\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n${extra}\r\n`;
 }
 
+/**
+ * @param {Socket} socket
+ * @param {string} status
+ * @param {string} type
+ * @param {string | Buffer} body
+ * @param {string} [extra] more header lines
+ */
 function answer(socket, status, type, body, extra) {
   const bytes = Buffer.from(body);
   socket.write(head(status, type, bytes.length, extra));
   socket.write(bytes);
 }
 
+/** @param {Socket} socket */
 function upload(socket) {
   switch (mode) {
     case 'reset':
@@ -61,7 +80,7 @@ function upload(socket) {
 
 const server = createServer((socket) => {
   let buffered = Buffer.alloc(0);
-  const onData = (chunk) => {
+  const onData = (/** @type {Buffer} */ chunk) => {
     buffered = Buffer.concat([buffered, chunk]);
     for (;;) {
       const end = buffered.indexOf('\r\n\r\n');
@@ -75,7 +94,7 @@ const server = createServer((socket) => {
         socket.off('data', onData);
         return upload(socket);
       }
-      if (method === 'GET' && (path === '/' || path.startsWith('/?')))
+      if (method === 'GET' && (path === '/' || path?.startsWith('/?')))
         answer(socket, '200 OK', 'text/html; charset=utf-8', PAGE);
       else answer(socket, '404 Not Found', 'text/plain', 'not found');
     }
@@ -83,4 +102,4 @@ const server = createServer((socket) => {
   socket.on('data', onData);
   socket.on('error', () => {});
 });
-server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+server.listen(0, '127.0.0.1', () => console.log(/** @type {import('node:net').AddressInfo} */ (server.address()).port));

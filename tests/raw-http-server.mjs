@@ -1,10 +1,15 @@
+// @ts-check
 // A loopback HTTP server with raw socket control, for what a real HTTP server library will not do.
 // Usage: node tests/raw-http-server.mjs reset|trickle   (prints its port, then serves until killed)
 import { createServer } from 'node:net';
 
-const mode = process.argv[2];
+import { parseCommandLine } from '../scripts/command-line.mjs';
+
+const { positionals } = parseCommandLine('node tests/raw-http-server.mjs reset|trickle', { allowPositionals: true });
+const [mode] = positionals;
 const answer = JSON.stringify({ code: 0, data: { success: true, text: '慢慢来的文字' } });
 
+/** @param {import('node:net').Socket} socket */
 function respond(socket) {
   if (mode === 'reset') {
     // A head that promises more than arrives, then a reset in the middle of the body.
@@ -41,4 +46,4 @@ const server = createServer((socket) => {
   });
   socket.on('error', () => {});
 });
-server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+server.listen(0, '127.0.0.1', () => console.log(/** @type {import('node:net').AddressInfo} */ (server.address()).port));

@@ -1,0 +1,74 @@
+// @ts-check
+// The esbuild options of every bundle, written once: GJS bundles (the app, the tests, the
+// benchmarks' entries, the screenshot tool) with the defines the app's code reads, and Node
+// bundles (the demo service, code evaluated at build time).
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+import { APP_ID } from './app-id.mjs';
+
+/** @typedef {import('esbuild').BuildOptions} BuildOptions */
+/**
+ * What the defines take from src/gtk/theme.ts.
+ * @typedef {{ themeCss: (seed: number) => string, SEED_ARGB: number }} Theme
+ */
+
+/** The demo service's origin, which a default build serves from. */
+export const DEMO_ORIGIN = 'http://127.0.0.1:47821';
+/** The loopback service of the end-to-end tests. */
+export const TEST_ORIGIN = 'http://127.0.0.1:47822';
+
+/** @satisfies {BuildOptions} */
+export const NODE_BUNDLE = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node18',
+  logLevel: 'warning',
+};
+
+/** @type {Promise<Record<string, string>> | undefined} */
+let theme;
+
+// The theme generated from the seed at build time, so the colour library stays out of the app's
+// bundle. Computed once per process however many bundles use it.
+async function themeDefines() {
+  const { outputFiles } = await build({
+    ...NODE_BUNDLE,
+    entryPoints: [fileURLToPath(new URL('../src/gtk/theme.ts', import.meta.url))],
+    write: false,
+  });
+  const url = `data:text/javascript;base64,${Buffer.from(outputFiles[0]?.text ?? '').toString('base64')}`;
+  /** @type {unknown} */
+  const loaded = await import(url);
+  const { themeCss, SEED_ARGB } = /** @type {Theme} */ (loaded);
+  return { __THEME_CSS__: JSON.stringify(themeCss(SEED_ARGB)) };
+}
+
+/**
+ * The options of a GJS bundle whose code talks to `serviceOrigin`.
+ * @param {string} serviceOrigin
+ * @param {Record<string, string>} [defines] more defines, read by the bundle's own entry
+ * @returns {Promise<BuildOptions>}
+ */
+export async function gjsBundle(serviceOrigin, defines = {}) {
+  theme ??= themeDefines();
+  return {
+    bundle: true,
+    format: 'esm',
+    target: 'firefox102', // gjs 1.74 runs SpiderMonkey 102
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    external: ['gi://*', 'system', 'gettext', 'cairo', 'resource://*'],
+    logLevel: 'warning',
+    legalComments: 'none',
+    // The stylesheet comes along as text.
+    loader: { '.css': 'text' },
+    define: {
+      __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
+      __APP_ID__: JSON.stringify(APP_ID),
+      ...(await theme),
+      ...defines,
+    },
+  };
+}
