@@ -49,15 +49,15 @@ async function buildEntries(dir) {
   });
   await build({
     ...common,
-    entryPoints: [join(ROOT, 'demo/recognize.ts'), join(ROOT, 'demo/multipart.ts')],
+    entryPoints: [join(ROOT, 'demo/recognize.ts'), join(ROOT, 'demo/upload-form.ts')],
     outdir: join(dir, 'demo'),
     outExtension: { '.js': '.mjs' },
     platform: 'node',
     target: 'node18',
   });
   const { recognize } = await import(pathToFileURL(join(dir, 'demo/recognize.mjs')).href);
-  const { parseMultipart } = await import(pathToFileURL(join(dir, 'demo/multipart.mjs')).href);
-  return { entry: join(dir, 'voice.js'), recognize, parseMultipart };
+  const { readUpload } = await import(pathToFileURL(join(dir, 'demo/upload-form.mjs')).href);
+  return { entry: join(dir, 'voice.js'), recognize, readUpload };
 }
 
 /**
@@ -65,7 +65,7 @@ async function buildEntries(dir) {
  * in Server-Timing how long it took from the request's head to the end of the body (recv) and
  * to the answer handed back (total).
  */
-async function startService(recognize, parseMultipart) {
+async function startService(recognize, readUpload) {
   const server = createServer((req, res) => {
     const head = performance.now();
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -85,11 +85,9 @@ async function startService(recognize, parseMultipart) {
       let answer;
       try {
         if (req.headers.authorization !== `Bearer ${TOKEN}`) throw new Error('wrong or missing token');
-        const file = parseMultipart(Buffer.concat(chunks), req.headers['content-type'] ?? '').find(
-          (p) => p.name === 'file',
-        );
-        if (!file) throw new Error('no file part');
-        const text = await recognize(file.data, file.contentType);
+        const upload = await readUpload(Buffer.concat(chunks), req.headers['content-type'] ?? '');
+        if ('refusal' in upload) throw new Error(upload.refusal);
+        const text = await recognize(new Uint8Array(await upload.recording.arrayBuffer()), upload.recording.type);
         answer = text
           ? { code: 0, msg: 'ok', data: { success: true, text } }
           : { code: 0, msg: 'ok', data: { success: false, text: '', message: 'nothing was recognised' } };
@@ -177,8 +175,8 @@ export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'voice-bench-'));
   let service = null;
   try {
-    const { entry, recognize, parseMultipart } = await buildEntries(dir);
-    service = await startService(recognize, parseMultipart);
+    const { entry, recognize, readUpload } = await buildEntries(dir);
+    service = await startService(recognize, readUpload);
     const clip = join(dir, 'speech.wav');
     const flite = spawnSync('flite', ['-voice', 'awb', '-t', WORDS, '-o', clip], { encoding: 'utf8' });
     if (flite.status !== 0) throw new Error(`flite failed: ${flite.stderr}`);
