@@ -25,7 +25,7 @@ import { ROOT, listenOnLoopback, median, onPath, profileEnv } from './support.mj
 
 /** @typedef {import('./support.mjs').Row} Row */
 /** @typedef {typeof import('../demo/recognize.js').recognize} Recognize */
-/** @typedef {typeof import('../demo/multipart.js').parseMultipart} ParseMultipart */
+/** @typedef {typeof import('../demo/upload-form.js').readUpload} ReadUpload */
 /**
  * When each step of a road started and ended (ms on the wall clock), as the gjs side noted them,
  * with the service's Server-Timing, the page's event and the frames drawn.
@@ -61,17 +61,17 @@ async function buildEntries(dir) {
   });
   await build({
     ...NODE_BUNDLE,
-    entryPoints: [join(ROOT, 'demo/recognize.ts'), join(ROOT, 'demo/multipart.ts')],
+    entryPoints: [join(ROOT, 'demo/recognize.ts'), join(ROOT, 'demo/upload-form.ts')],
     outdir: join(dir, 'demo'),
     outExtension: { '.js': '.mjs' },
   });
   /** @type {unknown} */
   const recognizer = await import(pathToFileURL(join(dir, 'demo/recognize.mjs')).href);
   /** @type {unknown} */
-  const multipart = await import(pathToFileURL(join(dir, 'demo/multipart.mjs')).href);
+  const form = await import(pathToFileURL(join(dir, 'demo/upload-form.mjs')).href);
   const { recognize } = /** @type {{ recognize: Recognize }} */ (recognizer);
-  const { parseMultipart } = /** @type {{ parseMultipart: ParseMultipart }} */ (multipart);
-  return { entry: join(dir, 'voice.js'), recognize, parseMultipart };
+  const { readUpload } = /** @type {{ readUpload: ReadUpload }} */ (form);
+  return { entry: join(dir, 'voice.js'), recognize, readUpload };
 }
 
 /**
@@ -79,9 +79,9 @@ async function buildEntries(dir) {
  * in Server-Timing how long it took from the request's head to the end of the body (recv) and
  * to the answer handed back (total).
  * @param {Recognize} recognize
- * @param {ParseMultipart} parseMultipart
+ * @param {ReadUpload} readUpload
  */
-async function startService(recognize, parseMultipart) {
+async function startService(recognize, readUpload) {
   const server = createServer((req, res) => {
     const head = performance.now();
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -102,11 +102,9 @@ async function startService(recognize, parseMultipart) {
       let answer;
       try {
         if (req.headers.authorization !== `Bearer ${TOKEN}`) throw new Error('wrong or missing token');
-        const file = parseMultipart(Buffer.concat(chunks), req.headers['content-type'] ?? '').find(
-          (p) => p.name === 'file',
-        );
-        if (!file) throw new Error('no file part');
-        const text = await recognize(file.data, file.contentType);
+        const upload = await readUpload(Buffer.concat(chunks), req.headers['content-type'] ?? '');
+        if ('refusal' in upload) throw new Error(upload.refusal);
+        const text = await recognize(new Uint8Array(await upload.recording.arrayBuffer()), upload.recording.type);
         answer = text
           ? { code: 0, msg: 'ok', data: { success: true, text } }
           : { code: 0, msg: 'ok', data: { success: false, text: '', message: 'nothing was recognised' } };
@@ -206,8 +204,8 @@ export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'voice-bench-'));
   let service = null;
   try {
-    const { entry, recognize, parseMultipart } = await buildEntries(dir);
-    service = await startService(recognize, parseMultipart);
+    const { entry, recognize, readUpload } = await buildEntries(dir);
+    service = await startService(recognize, readUpload);
     const clip = join(dir, 'speech.wav');
     const flite = spawnSync('flite', ['-voice', 'awb', '-t', WORDS, '-o', clip], { encoding: 'utf8' });
     if (flite.status !== 0) throw new Error(`flite failed: ${flite.stderr}`);

@@ -10,8 +10,8 @@ import { homedir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { parseMultipart } from './multipart.js';
 import { recognizeSpeech } from './recognize-endpoint.js';
+import { readUpload } from './upload-form.js';
 
 const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), 'public');
@@ -56,7 +56,12 @@ export function makeTokens(key: Buffer) {
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+  // A stated length lets a client that stopped sending (a refused upload) read the answer to its end.
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
   res.end(body);
 }
 
@@ -64,18 +69,30 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
+class BodyTooLarge extends Error {
+  constructor(limit: number) {
+    super(`上传的内容超过了 ${limit >= 1 << 20 ? `${limit / (1 << 20)} MB` : `${limit / 1024} KB`} 的上限`);
+  }
+}
+
+/**
+ * The whole body, refused with BodyTooLarge once it would pass `limit`: at once when the stated
+ * Content-Length does, else when the bytes do. The rest is still read, and dropped: closing the
+ * connection mid-body would show the client a broken pipe instead of the answer.
+ */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    if (Number(req.headers['content-length']) > limit) return reject(new BodyTooLarge(limit));
+    let chunks: Buffer[] | null = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else chunks.push(chunk);
+      if (chunks && size > limit) {
+        chunks = null;
+        reject(new BodyTooLarge(limit));
+      } else chunks?.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => chunks && resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -86,7 +103,8 @@ export function startDemoServer(port: number, stateDir: string) {
   const tokens = makeTokens(signingKey(stateDir));
   const server = createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent) json(res, 500, failure(`演示服务出错：${String(error)}`));
+      if (error instanceof BodyTooLarge && !res.headersSent) json(res, 413, failure(error.message));
+      else if (!res.headersSent) json(res, 500, failure(`演示服务出错：${String(error)}`));
       else res.destroy();
     });
   });
@@ -102,12 +120,12 @@ export function startDemoServer(port: number, stateDir: string) {
     if (req.method === 'POST' && url.pathname === '/api/uploads/speech-to-text') {
       const user = tokens.verify(req.headers.authorization);
       if (!user) return json(res, 401, failure('请先登录再使用语音输入'));
-      const body = await readBody(req, MAX_UPLOAD_BYTES);
-      const file = parseMultipart(body, req.headers['content-type'] ?? '').find((p) => p.name === 'file');
-      if (!file) return json(res, 400, failure('没有收到录音文件'));
+      const upload = await readUpload(await readBody(req, MAX_UPLOAD_BYTES), req.headers['content-type'] ?? '');
+      if ('refusal' in upload) return json(res, 400, failure(upload.refusal));
+      const { recording } = upload;
       let text: string;
       try {
-        text = await recognizeSpeech(file.data, file.contentType);
+        text = await recognizeSpeech(Buffer.from(await recording.arrayBuffer()), recording.type);
       } catch (error) {
         return json(res, 200, {
           code: 0,
