@@ -12,6 +12,7 @@ import type { CancelSignal } from '../src/core/cancel-signal.js';
 import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import type { AudioEncoder, AudioRecorder, RecordConfig } from '../src/platform/audio-recorder.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
+import { GioNetworkStatus } from '../src/platform/gnome/gio-network-status.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GstAudioRecorder } from '../src/platform/gnome/gst-recorder.js';
 import { createHostView } from '../src/gtk/host-view.js';
@@ -162,6 +163,7 @@ const host = new TuvraDiaryWebViewState({
   webView: new WebKitWebViewPlatform(),
   imagePicker: null,
   filePicker: null,
+  network: new GioNetworkStatus(),
   fileSystem,
   clock: time,
   timers: time,

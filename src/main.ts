@@ -2,6 +2,7 @@ import { SERVICE_ORIGIN } from './config.js';
 import { register } from './core/registration.js';
 import { activeWindow } from './platform/gnome/active-window.js';
 import { GioFileSystem } from './platform/gnome/gio-file-system.js';
+import { GioNetworkStatus } from './platform/gnome/gio-network-status.js';
 import { GLibTime } from './platform/gnome/glib-time.js';
 import { GstCamera } from './platform/gnome/gst-camera.js';
 import { GstAudioRecorder } from './platform/gnome/gst-recorder.js';
@@ -31,6 +32,7 @@ runTuvraDiaryApp(
     timers: time,
     httpClient: () => new SoupHttpClient(),
     recorder,
+    network: new GioNetworkStatus(),
   },
   voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time }),
 );

@@ -1,8 +1,11 @@
 import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
 import { decidePermission } from '../src/host/permissions.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
+import { FakeNetworkStatus } from '../src/platform/fakes/fake-network-status.js';
 import { FakeWebViewPlatform, type FakeWebViewController } from '../src/platform/fakes/fake-web-view.js';
-import { Resource } from '../src/platform/web-view.js';
+import { describeLoadFailure } from '../src/host/load-failure.js';
+import { retryPauseMs } from '../src/host/load-retry.js';
+import { Resource, type LoadFailureKind } from '../src/platform/web-view.js';
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, delay, describe, run, test } from './harness.js';
 
@@ -11,6 +14,7 @@ const ORIGIN = 'https://diary.example';
 function makeHost() {
   const platform = new FakeWebViewPlatform();
   const time = new FakeTime();
+  const network = new FakeNetworkStatus();
   const pops: string[] = [];
   const sheets: NativeVoiceSheet[] = [];
   const services: HostServices = {
@@ -30,13 +34,14 @@ function makeHost() {
     timers: time,
     httpClient: null as never,
     recorder: null as never,
+    network,
   };
   const state = new TuvraDiaryWebViewState(services);
   let renders = 0;
   state.attach(() => renders++);
   state.initState();
   const controller: FakeWebViewController = platform.created[0]!;
-  return { state, controller, pops, sheets, renders: () => renders };
+  return { state, controller, pops, sheets, time, network, renders: () => renders };
 }
 
 describe('set-up', () => {
@@ -230,6 +235,145 @@ describe('permission decision', () => {
     controller.permissionHandler!(request([mic], 'https://other.example'));
     controller.permissionHandler!(request([mic], ORIGIN));
     assert.equal(answers, [`grant ${mic}`, 'deny', `grant ${mic}`]);
+  });
+});
+
+describe('a page that cannot be loaded', () => {
+  const HOME = `${ORIGIN}?app=android&v=2.0.9`;
+  const failure = (kind: LoadFailureKind) => ({ url: HOME, kind, detail: `toolkit says ${kind}` });
+
+  describe('what the error view says', () => {
+    const cases: Array<[LoadFailureKind, boolean, string | null]> = [
+      ['refused', true, 'refused'],
+      ['unresolved', true, 'unresolved'],
+      ['timeout', true, 'timeout'],
+      ['tls', true, 'tls'],
+      ['other', true, 'other'],
+      ['refused', false, 'offline'],
+      ['unresolved', false, 'offline'],
+      // A certificate is the certificate's fault, network or not.
+      ['tls', false, 'tls'],
+      // Stopped by the user, the page or a policy: no error view.
+      ['cancelled', true, null],
+      ['cancelled', false, null],
+    ];
+    for (const [kind, network, cause] of cases) {
+      test(`${kind}, network ${network ? 'up' : 'down'}: ${cause ?? 'nothing'}`, () => {
+        const shown = describeLoadFailure(failure(kind), network);
+        assert.equal(shown?.cause ?? null, cause);
+        if (shown) {
+          assert.equal(shown.title, '打不开途瓦日记');
+          assert.match(shown.message, /[\u4e00-\u9fff]/, 'a Chinese sentence');
+          assert.equal(shown.detail, `toolkit says ${kind}`, "the toolkit's text kept for the details line");
+        }
+      });
+    }
+    test('every cause has its own sentence', () => {
+      const causes = ['refused', 'unresolved', 'timeout', 'tls', 'other'] as const;
+      const sentences = new Set([
+        ...causes.map((kind) => describeLoadFailure(failure(kind), true)!.message),
+        describeLoadFailure(failure('refused'), false)!.message,
+      ]);
+      assert.equal(sentences.size, causes.length + 1);
+    });
+  });
+
+  test('the pause grows 2, 4, 8 … up to 60 s', () => {
+    assert.equal([0, 1, 2, 3, 4, 5, 6, 20].map(retryPauseMs), [2e3, 4e3, 8e3, 16e3, 32e3, 60e3, 60e3, 60e3]);
+  });
+
+  const reloads = (controller: FakeWebViewController) => controller.calls.filter(([name]) => name === 'reload').length;
+
+  test('the error view stands in for the page until a page is shown again', () => {
+    const { state, controller } = makeHost();
+    controller.delegate!.onLoadFailed!(failure('refused'));
+    assert.equal(state.loadFailure?.cause, 'refused');
+    controller.delegate!.onPageCommitted!(HOME);
+    assert.equal(state.loadFailure, null);
+  });
+
+  test('a cancelled load shows nothing and retries nothing', () => {
+    const { state, controller, time } = makeHost();
+    controller.delegate!.onLoadFailed!(failure('cancelled'));
+    time.advance(120_000);
+    assert.equal([state.loadFailure, reloads(controller)], [null, 0]);
+  });
+
+  test('while the service does not answer, retries come after a growing pause', () => {
+    const { controller, time } = makeHost();
+    const seen: number[] = [];
+    for (const pause of [2000, 4000, 8000, 16000]) {
+      controller.delegate!.onLoadFailed!(failure('refused'));
+      time.advance(pause - 1);
+      seen.push(reloads(controller));
+      time.advance(1);
+      seen.push(reloads(controller));
+    }
+    assert.equal(seen, [0, 1, 1, 2, 2, 3, 3, 4]);
+  });
+
+  test('a page shown in between starts the pauses again from 2 s', () => {
+    const { controller, time } = makeHost();
+    controller.delegate!.onLoadFailed!(failure('timeout'));
+    time.advance(2000);
+    controller.delegate!.onLoadFailed!(failure('timeout'));
+    controller.delegate!.onPageCommitted!(HOME);
+    time.advance(10_000);
+    assert.equal(reloads(controller), 1, 'the pending retry went with the page shown');
+    controller.delegate!.onLoadFailed!(failure('timeout'));
+    time.advance(2000);
+    assert.equal(reloads(controller), 2);
+  });
+
+  test('no retries while the window is hidden; showing it again resumes them', () => {
+    const { state, controller, time } = makeHost();
+    controller.delegate!.onLoadFailed!(failure('refused'));
+    state.setWindowShown(false);
+    time.advance(300_000);
+    assert.equal(reloads(controller), 0);
+    state.setWindowShown(true);
+    time.advance(2000);
+    assert.equal(reloads(controller), 1);
+  });
+
+  test('without a network: one retry when the network is back, and none before', () => {
+    const { state, controller, time, network } = makeHost();
+    network.available = false;
+    controller.delegate!.onLoadFailed!(failure('refused'));
+    assert.equal(state.loadFailure?.cause, 'offline');
+    time.advance(300_000);
+    network.set(false);
+    assert.equal(reloads(controller), 0);
+    network.set(true);
+    network.set(false);
+    network.set(true);
+    assert.equal(reloads(controller), 1);
+    assert.equal(network.watchers, 0, 'nothing keeps watching');
+  });
+
+  test('a certificate that is not accepted is never retried by itself', () => {
+    const { state, controller, time, network } = makeHost();
+    controller.delegate!.onLoadFailed!(failure('tls'));
+    time.advance(300_000);
+    network.set(true);
+    assert.equal([state.loadFailure?.cause, reloads(controller)], ['tls', 0]);
+  });
+
+  test('reload: a failed page is retried at once and the waiting retry dropped; a shown page is reloaded', async () => {
+    const { state, controller, time } = makeHost();
+    await state.reload();
+    assert.equal(reloads(controller), 1, 'a page that loaded fine is reloaded');
+    controller.delegate!.onLoadFailed!(failure('refused'));
+    await state.reload();
+    assert.equal(reloads(controller), 2);
+    time.advance(2000);
+    assert.equal(reloads(controller), 2, 'no second retry from the dropped timer');
+    assert.ok(
+      !controller.calls
+        .slice(controller.calls.findIndex(([name]) => name === 'reload'))
+        .some(([name]) => name === 'clearCache'),
+      'the cache is not cleared again',
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -36,6 +37,35 @@ function installBackGesture(window: Gtk.Window, back: () => void): void {
     back();
   });
   window.add_controller(mouse);
+}
+
+/** Ctrl+R, F5 and the Reload key reload the page, as in a browser; not under an open sheet. */
+export function installReloadKeys(window: Gtk.Window, reload: () => boolean): void {
+  const keys = new Gtk.ShortcutController({
+    scope: Gtk.ShortcutScope.GLOBAL,
+    propagation_phase: Gtk.PropagationPhase.CAPTURE,
+  });
+  keys.add_shortcut(
+    new Gtk.Shortcut({
+      trigger: Gtk.ShortcutTrigger.parse_string('<Control>r|F5|Reload'),
+      action: Gtk.CallbackAction.new(() => reload()),
+    }),
+  );
+  window.add_controller(keys);
+}
+
+/** Tells `shown` whether the window can be seen: mapped and not minimised. */
+function watchShown(window: Gtk.Window, shown: (visible: boolean) => void): void {
+  const surface = window.get_surface();
+  const update = () =>
+    shown(
+      window.get_mapped() &&
+        !(surface instanceof Gdk.Toplevel && (surface.get_state() & Gdk.ToplevelState.MINIMIZED) !== 0),
+    );
+  window.connect('map', update);
+  window.connect('unmap', update);
+  surface?.connect('notify::state', update);
+  update();
 }
 
 /** Runs the root application: one window titled with the app's name, holding the host route. */
@@ -79,8 +109,14 @@ export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPrese
     overlay.set_child(createHostView(state));
     navigator.setHostRoute(state);
     installBackGesture(window, () => navigator.back());
+    installReloadKeys(window, () => {
+      if (navigator.isSheetOpen) return false;
+      void state.reload().catch(() => undefined);
+      return true;
+    });
     // The page's own title never replaces the app's.
     window.present();
+    watchShown(window, (shown) => state.setWindowShown(shown));
     state.widget.grab_focus();
   });
   return app.run([]);

@@ -30,6 +30,11 @@ export class GtkNavigator<Sheet> implements Navigator<Sheet> {
     private readonly present: SheetPresenter<Sheet>,
   ) {}
 
+  /** A sheet is open above the host route. */
+  get isSheetOpen(): boolean {
+    return this.#sheets.length > 0;
+  }
+
   setHostRoute(host: HostRoute): void {
     this.#host = host;
   }

@@ -6,9 +6,11 @@ import type { AudioRecorderFactory } from '../platform/audio-recorder.js';
 import type { Clock, Timers } from '../platform/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { HttpClientFactory } from '../platform/http-client.js';
+import type { NetworkStatus } from '../platform/network-status.js';
 import type { FilePicker, ImagePicker } from '../platform/pickers.js';
 import type {
   FileChooserRequest,
+  LoadFailure,
   PermissionRequest,
   WebView,
   WebViewController,
@@ -18,6 +20,8 @@ import type { Navigator } from '../ui/navigator.js';
 import { State } from '../ui/state.js';
 import { uploadNativeVoice } from '../voice/speech-upload.js';
 import { NativeVoiceSheet, type RecordingFile } from '../voice/voice-sheet.js';
+import { describeLoadFailure, type ShownLoadFailure } from './load-failure.js';
+import { LoadRetry } from './load-retry.js';
 import { decidePermission } from './permissions.js';
 import { createWebView } from './web-view-setup.js';
 
@@ -36,6 +40,7 @@ export interface HostServices<Widget = unknown> {
   readonly timers: Timers;
   readonly httpClient: HttpClientFactory;
   readonly recorder: AudioRecorderFactory;
+  readonly network: NetworkStatus;
   /** Limit on the upload's response head; the upload's own 70 s unless a test sets less. */
   readonly headTimeLimitMs?: number;
 }
@@ -57,10 +62,13 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   #view: WebView<Widget> | null = null;
   readonly #imagePicker: ImagePicker;
   #progress = 0;
+  #loadFailure: ShownLoadFailure | null = null;
+  readonly #retry: LoadRetry;
 
   constructor(readonly services: HostServices<Widget>) {
     super();
     this.#imagePicker = services.imagePicker ?? missingImagePicker;
+    this.#retry = new LoadRetry(services.timers, services.network, () => void this.#retryLoad());
   }
 
   get controller(): WebViewController {
@@ -81,6 +89,11 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     return this.#progress < 100;
   }
 
+  /** Why the page is not shown, while the app's own error view stands in for it. */
+  get loadFailure(): ShownLoadFailure | null {
+    return this.#loadFailure;
+  }
+
   #webView(): WebView<Widget> {
     if (this.#view === null) throw new Error('The web view is used before set-up');
     return this.#view;
@@ -99,6 +112,8 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     void controller.setNavigationDelegate({
       onProgress: (progress) => this.setState(() => (this.#progress = progress)),
       onPageFinished: () => this.setState(() => (this.#progress = 100)),
+      onPageCommitted: () => this.#pageShown(),
+      onLoadFailed: (failure) => this.#loadFailed(failure),
     });
     this.#view = view;
     void controller.setWebContentsDebuggingEnabled(false);
@@ -113,6 +128,34 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   async #loadFreshHome(): Promise<void> {
     await this.controller.clearCache(true);
     await this.controller.loadRequest(homeUrl(this.services.serviceOrigin), {});
+  }
+
+  #loadFailed(failure: LoadFailure): void {
+    const shown = describeLoadFailure(failure, this.services.network.available);
+    if (shown === null) return;
+    this.setState(() => (this.#loadFailure = shown));
+    this.#retry.failed(shown.cause);
+  }
+
+  #pageShown(): void {
+    this.#retry.succeeded();
+    if (this.#loadFailure !== null) this.setState(() => (this.#loadFailure = null));
+  }
+
+  /** The page that failed, in its own place: after a failed start, the home request once more. */
+  #retryLoad(): Promise<void> {
+    this.#retry.retried();
+    return this.controller.reload();
+  }
+
+  /** Ctrl+R, F5 and the error view's button: the failed page is tried again, a shown one reloaded. */
+  reload(): Promise<void> {
+    return this.#loadFailure !== null ? this.#retryLoad() : this.controller.reload();
+  }
+
+  /** Automatic retries wait while the window is hidden. */
+  setWindowShown(shown: boolean): void {
+    this.#retry.setShown(shown);
   }
 
   /** True when the screen is to be left, false when the web view went back. */

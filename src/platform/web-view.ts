@@ -6,10 +6,38 @@
 
 export type JavaScriptMode = 'disabled' | 'unrestricted';
 
+/** Why a top-level load failed, as far as the platform can tell. */
+export type LoadFailureKind =
+  /** The user, the page or a policy stopped it: nothing to report. */
+  | 'cancelled'
+  /** The service refused the connection, reset it or could not be reached. */
+  | 'refused'
+  /** The service's name did not resolve. */
+  | 'unresolved'
+  | 'timeout'
+  /** The service's certificate was not accepted. */
+  | 'tls'
+  | 'other';
+
+export interface LoadFailure {
+  /** The page that could not be loaded. */
+  readonly url: string;
+  readonly kind: LoadFailureKind;
+  /** The platform's own text of the error. */
+  readonly detail: string;
+}
+
 export interface NavigationDelegate {
   /** Load progress of the current page in percent, 0 to 100. */
   onProgress(progress: number): void;
   onPageFinished(url: string): void;
+  /** A page of the top frame started to show: it was loaded, not a failure's placeholder. */
+  onPageCommitted?(url: string): void;
+  /**
+   * The top frame's load failed. The web view then shows an empty placeholder for `url` in that
+   * page's place in the history, so that a reload retries the same page without a new entry.
+   */
+  onLoadFailed?(failure: LoadFailure): void;
 }
 
 /** What the page's file input asked for. */
@@ -78,6 +106,8 @@ export interface WebViewController {
   currentUrl(): Promise<string | null>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Loads the current page again: after a failure, the page that failed, in its place. */
+  reload(): Promise<void>;
   /** Runs a script in the top-level page; resolves when it has run, rejects on a page error. */
   runJavaScript(script: string): Promise<void>;
   runJavaScriptReturningResult(script: string): Promise<ScriptResult>;

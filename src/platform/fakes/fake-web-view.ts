@@ -88,6 +88,10 @@ export class FakeWebViewController implements WebViewController {
     return this.record('goBack');
   }
 
+  reload(): Promise<void> {
+    return this.record('reload');
+  }
+
   runJavaScript(script: string): Promise<void> {
     this.calls.push(['runJavaScript', script]);
     return this.scriptError ? Promise.reject(this.scriptError) : Promise.resolve();

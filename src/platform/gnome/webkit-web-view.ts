@@ -16,7 +16,9 @@
  * | setBackgroundColor                        | WebView.set_background_color                                 |
  * | addJavaScriptChannel                      | user scripts in the page and a named world, a script         |
  * |                                           | message handler for that world (webkit-page-bridge.ts)       |
- * | setNavigationDelegate                     | notify::estimated-load-progress, load-changed FINISHED       |
+ * | setNavigationDelegate                     | notify::estimated-load-progress, load-changed COMMITTED and  |
+ * |                                           | FINISHED, load-failed with an empty placeholder in the failed |
+ * |                                           | page's place (webkit-navigation.ts)                          |
  * | setWebContentsDebuggingEnabled            | Settings.enable_developer_extras (the app has one view)      |
  * | setMediaPlaybackRequiresUserGesture       | Settings.media_playback_requires_user_gesture; the view is   |
  * |                                           | made with autoplay allowed, which sound needs as well        |
@@ -28,12 +30,12 @@
  * | setOnPermissionRequest                    | permission-request (webkit-permissions.ts)                   |
  * | clearCache(true)                          | WebsiteDataManager.clear(DISK_CACHE + MEMORY_CACHE)          |
  * | loadRequest                               | load_request with the headers added                          |
- * | currentUrl, canGoBack, goBack             | get_uri, can_go_back, go_back                                |
+ * | currentUrl, canGoBack, goBack, reload     | get_uri, can_go_back, go_back, reload                        |
  * | runJavaScript(ReturningResult)            | evaluate_javascript in the page world; JSC.Value.to_json     |
  *
  * The session is the app's persistent one (webkit-session.ts).
  *
- * Standing behaviour: a TLS error fails the load (WebKit shows its error page), HTTP and
+ * Standing behaviour: a TLS error fails the load (the host is told, nothing goes on), HTTP and
  * client-certificate authentication are cancelled, downloads are cancelled, window.open opens
  * nothing.
  */
@@ -54,6 +56,7 @@ import type {
   WebViewPlatform,
 } from '../web-view.js';
 import { WebKitFileChooser } from './webkit-file-chooser.js';
+import { reportLoads } from './webkit-navigation.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
 import { permissionRequest } from './webkit-permissions.js';
 import { persistentNetworkSession } from './webkit-session.js';
@@ -164,14 +167,7 @@ export class WebKitWebViewController implements WebViewController {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.set(() => {
-      this.widget.connect('notify::estimated-load-progress', () =>
-        delegate.onProgress(Math.round(this.widget.estimated_load_progress * 100)),
-      );
-      this.widget.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
-        if (event === WebKit.LoadEvent.FINISHED) delegate.onPageFinished(this.widget.get_uri() ?? '');
-      });
-    });
+    return this.set(() => reportLoads(this.widget, delegate));
   }
 
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
@@ -232,6 +228,10 @@ export class WebKitWebViewController implements WebViewController {
 
   goBack(): Promise<void> {
     return this.set(() => this.widget.go_back());
+  }
+
+  reload(): Promise<void> {
+    return this.set(() => this.widget.reload());
   }
 
   async runJavaScript(script: string): Promise<void> {

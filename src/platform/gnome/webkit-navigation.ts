@@ -1,0 +1,70 @@
+/**
+ * The top frame's loads, as the host hears of them. A failed load is not left to WebKit's own
+ * error page (English, and a page the host's view would have to hide): the host is told, and an
+ * empty placeholder in the app's colour takes the failed page's place in the history. That is
+ * what makes a reload retry the failed page itself, in its own entry, so that the history looks
+ * as if the first try had worked.
+ */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+
+import type { LoadFailureKind, NavigationDelegate } from '../web-view.js';
+
+const PLACEHOLDER = '<!doctype html><meta charset="utf-8"><style>html { background: #0070ee; }</style>';
+
+/** What kind of failure a load error is; TLS failures are told apart by their own signal first. */
+export function loadFailureKind(error: GLib.Error): LoadFailureKind {
+  if (
+    error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
+    error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.CANCELLED) ||
+    error.domain === WebKit.PolicyError.quark() ||
+    error.domain === WebKit.DownloadError.quark()
+  )
+    return 'cancelled';
+  if (error.domain === Gio.ResolverError.quark()) return 'unresolved';
+  if (error.domain === Gio.TlsError.quark()) return 'tls';
+  if (error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.TIMED_OUT)) return 'timeout';
+  const unreachable = [
+    Gio.IOErrorEnum.CONNECTION_REFUSED,
+    Gio.IOErrorEnum.HOST_UNREACHABLE,
+    Gio.IOErrorEnum.NETWORK_UNREACHABLE,
+    Gio.IOErrorEnum.CONNECTION_CLOSED,
+    Gio.IOErrorEnum.BROKEN_PIPE,
+    Gio.IOErrorEnum.NOT_CONNECTED,
+  ];
+  return unreachable.some((code) => error.matches(Gio.IOErrorEnum, code)) ? 'refused' : 'other';
+}
+
+/** Reports the top frame's progress, pages shown, finished loads and failures to `delegate`. */
+export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate): void {
+  // The URL whose placeholder is loading: its commit is no page of the service's.
+  let placeholderFor: string | null = null;
+  let tlsFailed: string | null = null;
+  view.connect('notify::estimated-load-progress', () =>
+    delegate.onProgress(Math.round(view.estimated_load_progress * 100)),
+  );
+  view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
+    if (event === WebKit.LoadEvent.COMMITTED) {
+      const url = view.get_uri() ?? '';
+      if (placeholderFor !== null && url === placeholderFor) placeholderFor = null;
+      else delegate.onPageCommitted?.(url);
+    } else if (event === WebKit.LoadEvent.FINISHED) {
+      delegate.onPageFinished(view.get_uri() ?? '');
+    }
+  });
+  // A certificate WebKit did not accept: only reported, never a way on to the page.
+  view.connect('load-failed-with-tls-errors', (_view, url: string) => {
+    tlsFailed = url;
+    return false;
+  });
+  view.connect('load-failed', (_view, _event: WebKit.LoadEvent, url: string, error: GLib.Error) => {
+    const kind = url === tlsFailed ? 'tls' : loadFailureKind(error);
+    tlsFailed = null;
+    if (kind === 'cancelled') return false;
+    delegate.onLoadFailed?.({ url, kind, detail: error.message });
+    placeholderFor = url;
+    view.load_alternate_html(PLACEHOLDER, url, null);
+    return true;
+  });
+}

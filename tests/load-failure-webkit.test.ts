@@ -1,0 +1,229 @@
+// When the service cannot be reached: the app's error view over a real WebKitGTK view, a loopback
+// service the test stops and starts on one port, real clicks and keys under Xvfb.
+import GLib from 'gi://GLib';
+import Graphene from 'gi://Graphene';
+import Gtk from 'gi://Gtk?version=4.0';
+
+const home = GLib.dir_make_tmp('tuvra-load-failure-XXXXXX');
+GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
+GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
+
+import { installReloadKeys } from '../src/gtk/app.js';
+import { createHostView } from '../src/gtk/host-view.js';
+import { GtkNavigator } from '../src/gtk/navigator.js';
+import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
+import { FakeTime } from '../src/platform/fakes/fake-clock.js';
+import { WebKitWebViewController } from '../src/platform/gnome/webkit-web-view.js';
+import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
+import { assert, describe, run as runTests, test, waitFor } from './harness.js';
+import { freePort, PreparedRecorder, realServices } from './in-process-host.js';
+import { closeTo, initGtk, LoopbackServer, pixel, run, screenshot, type Route, type SeenRequest } from './support.js';
+
+const TITLE = 'load-failure-road';
+const port = freePort();
+const origin = `http://127.0.0.1:${port}`;
+const HOME_QUERY = 'app=android&v=2.0.9';
+
+// Pages that are never kept, so that going back has to ask the service again.
+const page = (body: string) => ({
+  type: 'text/html; charset=utf-8',
+  headers: { 'Cache-Control': 'no-store' },
+  body: `<!doctype html><html><body>${body}</body></html>`,
+});
+const route: Route = (r) => {
+  if (r.path === '/') return page('<a id="next" href="/b">b</a> home');
+  if (r.path === '/b') return page('<a id="next" href="/c">c</a> page b');
+  if (r.path === '/c') return page('page c');
+  return undefined;
+};
+
+let service: LoopbackServer | null = null;
+const seen: SeenRequest[] = [];
+function up(): void {
+  service = new LoopbackServer(route, port);
+}
+function down(): void {
+  if (!service) return;
+  seen.push(...service.seen);
+  service.close();
+  service = null;
+}
+const requests = (path: string) => [...seen, ...(service?.seen ?? [])].filter((r) => r.path === path);
+
+initGtk();
+
+/** The host screen as the app composes it, in a window of its own; its retries wait on a fake clock. */
+function startHost(title: string) {
+  const overlay = new Gtk.Overlay();
+  const window = new Gtk.Window({ title, default_width: 412, default_height: 700, child: overlay });
+  const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, () => ({ dismiss: () => undefined }));
+  const [services] = realServices(origin, () => new PreparedRecorder('/nonexistent.wav'));
+  const state = new TuvraDiaryWebViewState({ ...services, timers: new FakeTime(), navigator });
+  state.initState();
+  const controller = state.controller;
+  assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
+  controller.widget.get_settings().enable_page_cache = false;
+  const view = createHostView(state);
+  overlay.set_child(view);
+  navigator.setHostRoute(state);
+  installReloadKeys(window, () => {
+    void state.reload();
+    return true;
+  });
+  window.present();
+  return { window, state, controller, view };
+}
+
+function descendants(widget: Gtk.Widget): Gtk.Widget[] {
+  const all: Gtk.Widget[] = [];
+  for (let child = widget.get_first_child(); child; child = child.get_next_sibling())
+    all.push(child, ...descendants(child));
+  return all;
+}
+
+async function xWindow(title: string): Promise<string> {
+  const ids = (await run(['xdotool', 'search', '--onlyvisible', '--name', `^${title}$`])).trim().split('\n');
+  assert.ok(ids[0], 'the window on the X server');
+  return ids[0];
+}
+
+const host = startHost(TITLE);
+const { state, controller } = host;
+const errorView = () => descendants(host.view).find((w) => w.has_css_class('tuvra-load-error'))!;
+const retryButton = () => descendants(errorView()).find((w): w is Gtk.Button => w instanceof Gtk.Button)!;
+const statusText = () =>
+  descendants(errorView())
+    .filter((w): w is Gtk.Label => w instanceof Gtk.Label && w.accessible_role === Gtk.AccessibleRole.STATUS)
+    .map((label) => label.label)
+    .join('');
+const bodyText = async () =>
+  JSON.parse(
+    String(await controller.runJavaScriptReturningResult('document.body ? document.body.innerText : ""')),
+  ) as string;
+
+async function shows(text: string): Promise<void> {
+  await waitFor(
+    async () => state.loadFailure === null && !controller.widget.is_loading && (await bodyText()).includes(text),
+    `the page "${text}"`,
+  );
+  assert.ok(!errorView().visible, 'the error view is gone');
+}
+
+async function failsWith(cause: string): Promise<void> {
+  await waitFor(() => state.loadFailure?.cause === cause && errorView().visible, `the error view (${cause})`);
+}
+
+/** A real click in the middle of a widget of the host's window. */
+async function click(widget: Gtk.Widget): Promise<void> {
+  const [ok, point] = widget.compute_point(
+    host.window,
+    new Graphene.Point({ x: widget.get_width() / 2, y: widget.get_height() / 2 }),
+  );
+  assert.ok(ok, 'the widget is in the window');
+  const [dx, dy] = host.window.get_surface_transform();
+  const id = await xWindow(TITLE);
+  await run(['xdotool', 'mousemove', '--window', id, `${Math.round(point.x + dx)}`, `${Math.round(point.y + dy)}`]);
+  await run(['xdotool', 'click', '1']);
+}
+
+async function key(name: string): Promise<void> {
+  const id = await xWindow(TITLE);
+  await run(['xdotool', 'windowfocus', '--sync', id]);
+  await run(['xdotool', 'key', name]);
+}
+
+describe('the service down at start', () => {
+  test('the error view in Chinese, with the toolkit text below, and no page content', async () => {
+    await failsWith('refused');
+    assert.equal(statusText(), '途瓦日记的服务现在没有回应，稍后会自动重试。');
+    assert.ok(
+      descendants(errorView()).some((w) => w instanceof Gtk.Label && /Connection refused/.test(w.label)),
+      "the toolkit's own text in the details line",
+    );
+    assert.equal(await bodyText(), '', 'nothing of a page under the view');
+    assert.ok(retryButton().focusable && retryButton().has_focus, 'the retry button takes the keys');
+    const image = await screenshot(host.window, 'out/tests/load-failure.png');
+    const [x, y] = [Math.floor(image.get_width() / 2), Math.floor(image.get_height() * 0.1)];
+    assert.ok(
+      closeTo(pixel(image, x, y), [0xf9, 0xf9, 0xff, 255]),
+      `the app's own surface, got ${pixel(image, x, y).join(',')}`,
+    );
+  });
+
+  test('the service started and 重试 clicked: the home request arrives as on a normal start, and the page shows', async () => {
+    up();
+    await click(retryButton());
+    await shows('home');
+    const retried = requests('/');
+    assert.equal(retried.length, 1, 'one home request');
+    assert.equal([retried[0]!.method, retried[0]!.query], ['GET', HOME_QUERY]);
+
+    // A normal start of a second host, for the request to compare with.
+    const second = startHost(`${TITLE}-second`);
+    try {
+      await waitFor(() => requests('/').length === 2 && !second.controller.widget.is_loading, 'the normal start');
+    } finally {
+      second.window.destroy();
+    }
+    const [first, normal] = requests('/');
+    assert.equal(first!.headers, normal!.headers, 'the same headers as a normal start');
+    assert.equal(controller.widget.can_go_back(), false, 'one history entry, as after a start that worked');
+  });
+});
+
+describe('reload keys', () => {
+  const cases = ['ctrl+r', 'F5'];
+  for (const name of cases) {
+    test(`${name} reloads a page that loaded fine`, async () => {
+      const before = requests('/').length;
+      await key(name);
+      await waitFor(() => requests('/').length === before + 1, 'the page requested again');
+      await shows('home');
+    });
+  }
+
+  test('ctrl+r retries a page that failed', async () => {
+    down();
+    await controller.reload();
+    await failsWith('refused');
+    up();
+    await key('ctrl+r');
+    await shows('home');
+  });
+});
+
+describe('failures after the start', () => {
+  test('a failing link shows the view; after the retry, back goes where it would have', async () => {
+    down();
+    await controller.runJavaScript("document.getElementById('next').click()");
+    await failsWith('refused');
+    up();
+    await click(retryButton());
+    await shows('page b');
+    await state.onPopInvoked(false);
+    await shows('home');
+    assert.equal(
+      [controller.widget.can_go_back(), controller.widget.get_back_forward_list().get_forward_list().length],
+      [false, 1],
+      'home, then page b: no entry of the failure',
+    );
+  });
+
+  test('a failing back shows the view, and back from there works', async () => {
+    await controller.runJavaScript("document.getElementById('next').click()");
+    await shows('page b');
+    await controller.runJavaScript("document.getElementById('next').click()");
+    await shows('page c');
+    down();
+    await state.onPopInvoked(false);
+    await failsWith('refused');
+    up();
+    await state.onPopInvoked(false);
+    await shows('home');
+  });
+});
+
+await runTests();
+down();
+host.window.destroy();
+GLib.spawn_sync(null, ['rm', '-rf', home], null, GLib.SpawnFlags.SEARCH_PATH, null);
