@@ -13,6 +13,7 @@ import {
   LoopbackServer,
   recordingStreams,
   type Reply,
+  type Route,
   REPORT_SCRIPT,
   reports,
   run,
@@ -66,26 +67,25 @@ let loadGate = gate();
 let aboutGate = gate();
 let speechGate = gate();
 
-const server = new LoopbackServer(
-  (r): Reply | undefined => {
-    if (r.path.startsWith('/report/')) return { status: 204 };
-    if (r.path === '/held.gif') return { type: 'image/gif', body: GIF, after: loadGate.passed };
-    if (r.path === '/about.html')
-      return { type: TYPES.html, body: file(`${PUBLIC}/about.html`), after: aboutGate.passed };
-    if (r.method === 'POST' && r.path === '/api/uploads/speech-to-text') {
-      const failure = { code: 0, msg: 'ok', data: { success: false, text: '', message: '没有听清，请再说一次' } };
-      return { type: 'application/json', body: JSON.stringify(failure), after: speechGate.passed };
-    }
-    const name = r.path === '/' ? 'index.html' : r.path.slice(1);
-    if (!/^[a-z]+\.(html|js|css)$/.test(name) || !GLib.file_test(`${PUBLIC}/${name}`, GLib.FileTest.EXISTS))
-      return undefined;
-    let body = file(`${PUBLIC}/${name}`);
-    if (name === 'index.html') body = body.replace('</body>', `${LAYOUT_SCRIPT}</body>`);
-    const type = TYPES[name.split('.').pop()!];
-    return { type, body };
-  },
-  Number(/:(\d+)$/.exec(__SERVICE_ORIGIN__)?.[1]),
-);
+const route: Route = (r): Reply | undefined => {
+  if (r.path.startsWith('/report/')) return { status: 204 };
+  if (r.path === '/held.gif') return { type: 'image/gif', body: GIF, after: loadGate.passed };
+  if (r.path === '/about.html')
+    return { type: TYPES.html, body: file(`${PUBLIC}/about.html`), after: aboutGate.passed };
+  if (r.method === 'POST' && r.path === '/api/uploads/speech-to-text') {
+    const failure = { code: 0, msg: 'ok', data: { success: false, text: '', message: '没有听清，请再说一次' } };
+    return { type: 'application/json', body: JSON.stringify(failure), after: speechGate.passed };
+  }
+  const name = r.path === '/' ? 'index.html' : r.path.slice(1);
+  if (!/^[a-z]+\.(html|js|css)$/.test(name) || !GLib.file_test(`${PUBLIC}/${name}`, GLib.FileTest.EXISTS))
+    return undefined;
+  let body = file(`${PUBLIC}/${name}`);
+  if (name === 'index.html') body = body.replace('</body>', `${LAYOUT_SCRIPT}</body>`);
+  const type = TYPES[name.split('.').pop()!];
+  return { type, body };
+};
+const PORT = Number(/:(\d+)$/.exec(__SERVICE_ORIGIN__)?.[1]);
+let server = new LoopbackServer(route, PORT);
 
 /** The window as the X server shows it, cropped to the window, small enough for the README. */
 async function shoot(id: string, name: string, into = OUT): Promise<void> {
@@ -137,6 +137,7 @@ const SIZES: Size[] = [
       recognizing: 'sheet-recognizing',
       error: 'sheet-error',
       files: 'file-chooser',
+      failure: 'load-failure',
     },
   },
   { name: 'small', width: 360, height: 720, readme: { recording: 'sheet-360x720' } },
@@ -249,6 +250,15 @@ async function walk(size: Size): Promise<void> {
       await take(dialog, 'files');
       await key(dialog, 'Escape');
       await delay(600);
+    }
+
+    if (size.readme.failure) {
+      // The service gone: a reload meets the app's own error view.
+      server.close();
+      await key(id, 'ctrl+r');
+      await delay(1500);
+      await take(id, 'failure');
+      server = new LoopbackServer(route, PORT);
     }
   } finally {
     app.send_signal(15);
