@@ -127,8 +127,12 @@ describe('loading bar', () => {
     );
     release();
     await loaded(host);
-    const done = await screenshot(host.window, 'out/screenshots/loaded.png');
-    assert.ok(closeTo(pixel(done, 1, 0), [255, 0, 0, 255]), 'the page shows where the bar was');
+    // The page paints on its own schedule after the load: wait for its frame, not a fixed time.
+    const painted = await waitFor(async () => {
+      const done = await screenshot(host.window, 'out/screenshots/loaded.png');
+      return closeTo(pixel(done, 1, 0), [255, 0, 0, 255]) ? done : null;
+    }, 'the page to be painted').catch(() => null);
+    assert.ok(painted, 'the page shows where the bar was');
     host.window.destroy();
   });
 });
