@@ -182,13 +182,15 @@ describe('a frame of another origin in the service page', () => {
       await loaded(host);
       await navigate(host, `${service.origin}/framed?${other.origin}/probe?run=microphone,camera`);
       await waitFor(() => reports(other, 'probe').length === before + 2, 'the frame to probe');
+      // The two probes run side by side: their reports arrive in either order.
       assert.equal(
         reports(other, 'probe')
           .slice(before)
-          .map((r) => [r.kind, r.result]),
+          .map((r) => [r.kind, r.result])
+          .sort(),
         [
-          ['microphone', 'NotAllowedError'],
           ['camera', 'NotAllowedError'],
+          ['microphone', 'NotAllowedError'],
         ],
       );
       assert.equal(decisions, []);
