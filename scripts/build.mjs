@@ -3,15 +3,19 @@
 import { build } from 'esbuild';
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 
+import { canonicalServiceOrigin, ServiceOriginError } from './service-origin.mjs';
 import { themeDefines } from './theme-defines.mjs';
 
 export const DEMO_ORIGIN = 'http://127.0.0.1:47821';
 export const TEST_ORIGIN = 'http://127.0.0.1:47822';
 
 const arg = process.argv.find((a) => a.startsWith('--service-origin='));
-const serviceOrigin = arg ? arg.slice('--service-origin='.length) : DEMO_ORIGIN;
-if (!/^https?:\/\/[^/?#\s]+$/.test(serviceOrigin)) {
-  console.error(`--service-origin must be scheme://host[:port] with no path, got "${serviceOrigin}"`);
+let serviceOrigin;
+try {
+  serviceOrigin = canonicalServiceOrigin(arg ? arg.slice('--service-origin='.length) : DEMO_ORIGIN);
+} catch (error) {
+  if (!(error instanceof ServiceOriginError)) throw error;
+  console.error(error.message);
   process.exit(2);
 }
 
