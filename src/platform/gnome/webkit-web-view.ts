@@ -16,7 +16,8 @@
  * | setBackgroundColor                        | WebView.set_background_color                                 |
  * | addJavaScriptChannel                      | user scripts in the page and a named world, a script         |
  * |                                           | message handler for that world (webkit-page-bridge.ts)       |
- * | setNavigationDelegate                     | notify::estimated-load-progress, load-changed FINISHED       |
+ * | setNavigationDelegate                     | notify::estimated-load-progress, load-changed FINISHED;      |
+ * |                                           | decide-policy answers a form resubmission: not sent again    |
  * | setWebContentsDebuggingEnabled            | Settings.enable_developer_extras (the app has one view)      |
  * | setMediaPlaybackRequiresUserGesture       | Settings.media_playback_requires_user_gesture; the view is   |
  * |                                           | made with autoplay allowed, which sound needs as well        |
@@ -35,7 +36,8 @@
  *
  * Standing behaviour: a TLS error fails the load (WebKit shows its error page), HTTP and
  * client-certificate authentication are cancelled, downloads are cancelled, window.open opens
- * nothing.
+ * nothing, and once the navigation delegate is set a reload of a form's result does not send
+ * the form again (the page stays as it is).
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
@@ -171,6 +173,22 @@ export class WebKitWebViewController implements WebViewController {
       this.widget.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
         if (event === WebKit.LoadEvent.FINISHED) delegate.onPageFinished(this.widget.get_uri() ?? '');
       });
+      // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.decide-policy.html
+      // Reloading the result of a POST would post the diary form again: answered with "don't
+      // resend". Going back to such a page is a back/forward navigation and is not asked here.
+      this.widget.connect(
+        'decide-policy',
+        (_view, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) => {
+          if (
+            type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION ||
+            !(decision instanceof WebKit.NavigationPolicyDecision) ||
+            decision.get_navigation_action().get_navigation_type() !== WebKit.NavigationType.FORM_RESUBMITTED
+          )
+            return false;
+          decision.ignore();
+          return true;
+        },
+      );
     });
   }
 
