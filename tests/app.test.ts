@@ -23,7 +23,14 @@ const env = {
 const PAGE = `<!doctype html><html><head><title>a page title</title>${REPORT_SCRIPT}
 <script src="/cached.js"></script></head><body>
 <a id="push" href="#" style="position:fixed;left:0;top:0;width:80px;height:80px;background:#eee">push</a>
+<textarea id="entry" style="position:fixed;left:0;top:100px;width:300px;height:100px"></textarea>
 <script>
+  const entry = document.getElementById('entry');
+  entry.addEventListener('focus', () => report('focus'));
+  entry.addEventListener('input', () => report('input', { value: entry.value }));
+  entry.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') report('escape', { value: entry.value });
+  });
   let pushes = 0;
   document.getElementById('push').addEventListener('click', (event) => {
     event.preventDefault();
@@ -80,32 +87,60 @@ describe('the app', () => {
 
   test('shows its own title; each back gesture walks back one entry, then one closes the app', async () => {
     const app = startApp();
-    const before = reports(server, 'visit').length;
-    await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
-    const id = await windowOf(String(app.get_identifier()));
-    assert.equal((await runCommand(['xdotool', 'getwindowname', id])).trim(), APP_TITLE);
-    await runCommand(['xdotool', 'windowfocus', '--sync', id]);
-    let gone = false;
-    void app.wait_async(null).then(() => (gone = true));
-    const gestures: Array<[string, string[]]> = [
-      ['Escape', ['key', 'Escape']],
-      ['the Back key', ['key', 'XF86Back']],
-      ['mouse button 8', ['mousemove', '--window', id, '200', '400', 'click', '8']],
-      ['Alt+Left', ['key', 'alt+Left']],
-    ];
-    await pushEntries(id, gestures.length);
-    for (const [i, [name, args]] of gestures.entries()) {
+    try {
+      const before = reports(server, 'visit').length;
+      await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
+      const id = await windowOf(String(app.get_identifier()));
+      assert.equal((await runCommand(['xdotool', 'getwindowname', id])).trim(), APP_TITLE);
       await runCommand(['xdotool', 'windowfocus', '--sync', id]);
-      await runCommand(['xdotool', ...args]);
-      await waitFor(() => reports(server, 'pop').length === i + 1, `${name} to go back`);
+      let gone = false;
+      void app.wait_async(null).then(() => (gone = true));
+      const gestures: Array<[string, string[]]> = [
+        ['the Back key', ['key', 'XF86Back']],
+        ['mouse button 8', ['mousemove', '--window', id, '200', '400', 'click', '8']],
+        ['Alt+Left', ['key', 'alt+Left']],
+      ];
+      await pushEntries(id, gestures.length);
+      for (const [i, [name, args]] of gestures.entries()) {
+        await runCommand(['xdotool', 'windowfocus', '--sync', id]);
+        await runCommand(['xdotool', ...args]);
+        await waitFor(() => reports(server, 'pop').length === i + 1, `${name} to go back`);
+      }
+      assert.equal(
+        reports(server, 'pop').map((r) => r.at),
+        ['#2', '#1', ''],
+      );
+      assert.ok(!gone, 'the app stays while the page has history');
+      await runCommand(['xdotool', 'key', 'alt+Left']);
+      await waitFor(() => gone, 'the app to close', 10_000);
+    } finally {
+      await stop(app);
     }
-    assert.equal(
-      reports(server, 'pop').map((r) => r.at),
-      ['#3', '#2', '#1', ''],
-    );
-    assert.ok(!gone, 'the app stays while the page has history');
-    await runCommand(['xdotool', 'key', 'alt+Left']);
-    await waitFor(() => gone, 'the app to close', 10_000);
+  });
+});
+
+describe('Escape', () => {
+  test('goes to the page: the text being written stays, and the app stays open', async () => {
+    const app = startApp();
+    try {
+      const before = reports(server, 'visit').length;
+      await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
+      const id = await windowOf(String(app.get_identifier()));
+      let gone = false;
+      void app.wait_async(null).then(() => (gone = true));
+      await runCommand(['xdotool', 'windowfocus', '--sync', id]);
+      const focused = reports(server, 'focus').length;
+      await runCommand(['xdotool', 'mousemove', '--window', id, '50', '150', 'click', '1']);
+      await waitFor(() => reports(server, 'focus').length > focused, 'the text area to take the focus');
+      await runCommand(['xdotool', 'type', 'dear diary']);
+      await waitFor(() => reports(server, 'input').at(-1)?.value === 'dear diary', 'the text to be written');
+      await runCommand(['xdotool', 'key', 'Escape']);
+      await waitFor(() => reports(server, 'escape').length === 1, 'the page to get Escape');
+      assert.equal(reports(server, 'escape')[0], { value: 'dear diary' });
+      assert.ok(!gone, 'the app is still open');
+    } finally {
+      await stop(app);
+    }
   });
 });
 

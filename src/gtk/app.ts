@@ -14,26 +14,35 @@ export type AppServices = Omit<HostServices<Gtk.Widget>, 'navigator'>;
 
 const BACK_BUTTON = 8;
 
-/** Escape, Alt+Left, the Back key and mouse button 8 act as the system back. */
-function installBackGesture(window: Gtk.Window, back: () => void): void {
+/**
+ * Alt+Left, the Back key and mouse button 8 act as the system back. Escape belongs to the page,
+ * as in any browser (it closes the page's own pop-ups, and what is being written must not be
+ * lost to it); only while a sheet is open does it close the topmost one, and nothing else.
+ */
+export function installBackGesture(
+  window: Gtk.Window,
+  navigator: Pick<GtkNavigator<unknown>, 'back' | 'closeTopSheet'>,
+): void {
+  // GLOBAL and kept for the window's life: removing such a controller crashes GTK 4.8, so a
+  // key it does not want is passed on by its callback answering false.
   const keys = new Gtk.ShortcutController({
     scope: Gtk.ShortcutScope.GLOBAL,
     propagation_phase: Gtk.PropagationPhase.CAPTURE,
   });
-  keys.add_shortcut(
-    new Gtk.Shortcut({
-      trigger: Gtk.ShortcutTrigger.parse_string('Escape|<Alt>Left|Back'),
-      action: Gtk.CallbackAction.new(() => {
-        back();
-        return true;
-      }),
-    }),
-  );
+  const shortcut = (trigger: string, run: () => boolean) =>
+    keys.add_shortcut(
+      new Gtk.Shortcut({ trigger: Gtk.ShortcutTrigger.parse_string(trigger), action: Gtk.CallbackAction.new(run) }),
+    );
+  shortcut('<Alt>Left|Back', () => {
+    navigator.back();
+    return true;
+  });
+  shortcut('Escape', () => navigator.closeTopSheet());
   window.add_controller(keys);
   const mouse = new Gtk.GestureClick({ button: BACK_BUTTON, propagation_phase: Gtk.PropagationPhase.CAPTURE });
   mouse.connect('pressed', () => {
     mouse.set_state(Gtk.EventSequenceState.CLAIMED);
-    back();
+    navigator.back();
   });
   window.add_controller(mouse);
 }
@@ -78,7 +87,7 @@ export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPrese
     state.initState();
     overlay.set_child(createHostView(state));
     navigator.setHostRoute(state);
-    installBackGesture(window, () => navigator.back());
+    installBackGesture(window, navigator);
     // The page's own title never replaces the app's.
     window.present();
     state.widget.grab_focus();
