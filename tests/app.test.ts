@@ -2,6 +2,7 @@
 import Gio from 'gi://Gio';
 
 import { APP_TITLE } from '../src/config.js';
+import { AtspiBus, flatten } from './atspi.js';
 import { assert, delay, describe, run, test, waitFor } from './harness.js';
 import { LoopbackServer, REPORT_SCRIPT, reports, run as runCommand, spawn, tempDir, windowOf } from './support.js';
 
@@ -24,7 +25,13 @@ const PAGE = `<!doctype html><html><head><title>a page title</title>${REPORT_SCR
 <script src="/cached.js"></script></head><body>
 <a id="push" href="#" style="position:fixed;left:0;top:0;width:80px;height:80px;background:#eee">push</a>
 <textarea id="entry" style="position:fixed;left:0;top:100px;width:300px;height:100px"></textarea>
+<input id="required" required style="position:fixed;left:0;top:210px">
+<input id="file" type="file" accept="image/*" style="position:fixed;left:0;top:250px;width:200px;height:40px">
 <script>
+  report('language', {
+    validation: document.getElementById('required').validationMessage,
+    language: navigator.language,
+  });
   const entry = document.getElementById('entry');
   entry.addEventListener('focus', () => report('focus'));
   entry.addEventListener('input', () => report('input', { value: entry.value }));
@@ -58,8 +65,14 @@ const server = new LoopbackServer((r) => {
   return undefined;
 }, port);
 
-function startApp(): Gio.Subprocess {
-  return spawn(['gjs', '-m', 'dist/tests/app/main.js'], env);
+/** The app in its own process; `locale` replaces the locale settings of the environment. */
+function startApp(locale?: string): Gio.Subprocess {
+  if (locale === undefined) return spawn(['gjs', '-m', 'dist/tests/app/main.js'], env);
+  const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
+  for (const [k, v] of Object.entries(env)) launcher.setenv(k, v, true);
+  for (const name of ['LANGUAGE', 'LC_ALL', 'LC_MESSAGES']) launcher.unsetenv(name);
+  launcher.setenv('LANG', locale, true);
+  return launcher.spawnv(['gjs', '-m', 'dist/tests/app/main.js']);
 }
 
 async function stop(app: Gio.Subprocess): Promise<void> {
@@ -138,6 +151,56 @@ describe('Escape', () => {
       await waitFor(() => reports(server, 'escape').length === 1, 'the page to get Escape');
       assert.equal(reports(server, 'escape')[0], { value: 'dear diary' });
       assert.ok(!gone, 'the app is still open');
+    } finally {
+      await stop(app);
+    }
+  });
+});
+
+describe('the system language', () => {
+  test("under zh_CN the page's texts follow the system and the toolkit's stay US English", async () => {
+    assert.match(
+      await runCommand(['locale', '-a']),
+      /^zh_CN\.utf8$/im,
+      'the zh_CN.UTF-8 locale is generated (./dev test does it)',
+    );
+    const bus = await AtspiBus.connect();
+    assert.ok(bus, 'an accessibility bus to read the file dialog');
+    const seen = reports(server, 'language').length;
+    const app = startApp('zh_CN.UTF-8');
+    try {
+      await waitFor(() => reports(server, 'language').length > seen, 'the page', 30_000);
+      // WebKit's own texts come from its web process.
+      assert.equal(reports(server, 'language').at(-1), { validation: '填写此字段', language: 'zh-CN' });
+      const accept = server
+        .requests('/')
+        .at(-1)
+        ?.headers.find(([name]) => name.toLowerCase() === 'accept-language')?.[1];
+      assert.match(accept ?? '', /^zh-CN\b/, 'Accept-Language');
+      // GTK's file dialog, opened by a real click on the page's file input.
+      const id = await windowOf(String(app.get_identifier()));
+      await runCommand(['xdotool', 'windowfocus', '--sync', id]);
+      await runCommand(['xdotool', 'mousemove', '--window', id, '100', '270', 'click', '1']);
+      const buttons = await waitFor(async () => {
+        // Read again until the dialog is whole; objects can go while it is being built.
+        const dialogs = await bus.windowsBeside(APP_TITLE).catch(() => []);
+        const names = dialogs
+          .flatMap(flatten)
+          .filter((n) => n.role === 'button')
+          .map((n) => n.name);
+        return names.some((name) => /Cancel|取消/.test(name)) ? names : null;
+      }, 'the file dialog');
+      assert.ok(buttons);
+      const shown = buttons.join(', ');
+      assert.ok(
+        buttons.some((name) => /\bCancel\b/.test(name)),
+        `a Cancel button: ${shown}`,
+      );
+      assert.ok(
+        buttons.some((name) => /\bOpen\b/.test(name)),
+        `an Open button: ${shown}`,
+      );
+      assert.ok(!buttons.some((name) => /[\u4e00-\u9fff]/.test(name)), `no Chinese button: ${shown}`);
     } finally {
       await stop(app);
     }

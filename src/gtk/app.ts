@@ -1,6 +1,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import Gettext from 'gettext';
 
 import { APP_ID, APP_TITLE } from '../config.js';
 import { TuvraDiaryWebView, type HostServices } from '../host/host-screen.js';
@@ -49,8 +50,12 @@ export function installBackGesture(
 
 /** Runs the root application: one window titled with the app's name, holding the host route. */
 export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPresenter<NativeVoiceSheet>): number {
-  // The toolkit's own texts are US English whatever the system language.
-  GLib.setenv('LANGUAGE', 'en_US', true);
+  // The toolkit's own texts are US English whatever the system language. Only in this process:
+  // the environment is left alone, so WebKit's web process, and with it the page's built-in
+  // texts, navigator.language and Accept-Language, follow the system. GTK would otherwise set
+  // the locale from the environment again when it starts.
+  Gtk.disable_setlocale();
+  Gettext.setlocale(Gettext.LocaleCategory.MESSAGES, 'C');
   // X11's WM_CLASS comes from the program name, which gjs sets to "gjs"; the desktop file's
   // StartupWMClass matches the application id.
   GLib.set_prgname(APP_ID);
