@@ -32,8 +32,20 @@ export const SPEECH_TO_TEXT_PATH = '/api/uploads/speech-to-text';
 export const HEAD_TIME_LIMIT_MS = 70_000;
 export const MAX_REDIRECTS = 5;
 
-const NO_TEXT = '暂时没有识别出文字';
-const UPLOAD_FAILED = '语音上传失败';
+/**
+ * The upload's own failures that the sheet shows and hands to the page. The page contract
+ * (docs/page-contract.md) lists each, and a test holds the two to each other: a new one
+ * belongs here.
+ */
+export const UPLOAD_FAILURES = {
+  noText: () => new AppException('暂时没有识别出文字'),
+  uploadFailed: () => new AppException('语音上传失败'),
+  seeOther: () => new AppException('语音服务把上传转去了别的地址（303），录音没有被接收'),
+  tooManyRedirects: () => new AppException(`语音服务的转址超过 ${MAX_REDIRECTS} 次，已停止上传`),
+  redirectedTo: (origin: string) => new AppException(`语音服务把上传转去了 ${origin}，没有向那里发送任何内容`),
+  notAnObject: () => new TypeError('语音服务的回应不是 JSON 对象'),
+  noHead: (limitMs = HEAD_TIME_LIMIT_MS) => new TimeoutError(limitMs, '语音服务的回应'),
+};
 const REDIRECTS = new Set([301, 302, 307, 308]);
 
 export function voiceExtension(path: string): 'wav' | '3gp' | 'm4a' {
@@ -72,7 +84,7 @@ export async function uploadNativeVoice(deps: UploadDeps, path: string): Promise
       sendFollowingRedirects(client, request, deps.serviceOrigin, signal),
       () => {
         signal.cancel();
-        return new TimeoutError(limitMs, '语音服务的回应');
+        return UPLOAD_FAILURES.noHead(limitMs);
       },
     );
   } catch (error) {
@@ -99,24 +111,25 @@ async function sendFollowingRedirects(
   for (let redirects = 0; ; redirects++) {
     const response = await client.send(request, signal);
     // Given up on: nothing more goes out.
+    // Given up on after the time limit, which has already failed the upload: never shown.
     if (signal.cancelled) throw new AppException('语音上传已放弃');
     // 301/302 re-POST the file like 307/308; 303 would make the upload a bodiless GET, so it
     // fails, with a Location or without.
     if (response.status === 303) {
       response.discard();
-      throw new AppException('语音服务把上传转去了别的地址（303），录音没有被接收');
+      throw UPLOAD_FAILURES.seeOther();
     }
     const location = REDIRECTS.has(response.status) ? response.header('Location') : null;
     if (location === null) return response;
     response.discard();
     if (redirects === MAX_REDIRECTS) {
-      throw new AppException(`语音服务的转址超过 ${MAX_REDIRECTS} 次，已停止上传`);
+      throw UPLOAD_FAILURES.tooManyRedirects();
     }
     const target = resolveUrl(request.url, location);
     if (!sameOrigin(target, serviceOrigin)) {
       const origin = parseOrigin(target);
       const where = origin ? `${origin.scheme}://${origin.host}:${origin.port}` : '没有来源的地址';
-      throw new AppException(`语音服务把上传转去了 ${where}，没有向那里发送任何内容`);
+      throw UPLOAD_FAILURES.redirectedTo(where);
     }
     request = { ...request, url: target };
   }
@@ -154,7 +167,7 @@ export function interpretAnswer(status: number, body: Uint8Array): string {
   const json = decodeUtf8(body);
   // JSON.parse's own SyntaxError is the failure for a body that is not JSON.
   const answer: unknown = JSON.parse(json);
-  if (!isObject(answer)) throw new TypeError('语音服务的回应不是 JSON 对象');
+  if (!isObject(answer)) throw UPLOAD_FAILURES.notAnObject();
   const code = member(answer, 'code');
   if (status < 400 && typeof code === 'number' && code === 0) {
     const data = member(answer, 'data');
@@ -168,9 +181,9 @@ export function interpretAnswer(status: number, body: Uint8Array): string {
       if (message !== null && message !== undefined)
         throw new AppException(stringForm(message, json, ['data', 'message']));
     }
-    throw new AppException(NO_TEXT);
+    throw UPLOAD_FAILURES.noText();
   }
   const msg = member(answer, 'msg');
   const failure = msg === null || msg === undefined ? '' : stringForm(msg, json, ['msg']);
-  throw new AppException(failure === '' ? UPLOAD_FAILED : failure);
+  throw failure === '' ? UPLOAD_FAILURES.uploadFailed() : new AppException(failure);
 }

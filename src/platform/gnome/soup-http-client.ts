@@ -18,12 +18,12 @@ const PRIO = GLib.PRIORITY_DEFAULT;
 const CHUNK = 1024 * 1024;
 const COLLECT_EVERY = 4 * CHUNK;
 
-/** The client's own failures that the voice sheet can show; Chinese like every text of the app. */
-export const HTTP_CLIENT_MESSAGES = {
-  lineBreak: '请求头里有换行符或空字符，请求没有发出',
-  sizeChanged: '录音文件在上传途中变了大小，上传已停止',
-  socketTaken: '上传用的本地连接被别的程序占用，请求没有发出',
-} as const;
+/** The client's own failures that the sheet shows and hands to the page (see the page contract). */
+export const HTTP_CLIENT_FAILURES = {
+  lineBreak: () => new AppException('请求头里有换行符或空字符，请求没有发出'),
+  sizeChanged: () => new AppException('录音文件在上传途中变了大小，上传已停止'),
+  socketTaken: () => new AppException('上传用的本地连接被别的程序占用，请求没有发出'),
+};
 
 function cancelledError(): Error {
   return new Error('The exchange was cancelled');
@@ -49,7 +49,7 @@ function socketPair(): [Gio.SocketConnection, Gio.SocketConnection] {
     if (reader.get_credentials().get_unix_pid() !== new Gio.Credentials().get_unix_pid()) {
       reader.close();
       writer.close();
-      throw new AppException(HTTP_CLIENT_MESSAGES.socketTaken);
+      throw HTTP_CLIENT_FAILURES.socketTaken();
     }
     return [reader.connection_factory_create_connection(), writer.connection_factory_create_connection()];
   } finally {
@@ -138,7 +138,7 @@ class StreamedBody {
       void input.close_async(PRIO, null).catch(() => undefined);
     }
     if (sent !== this.file.length) {
-      throw new AppException(HTTP_CLIENT_MESSAGES.sizeChanged);
+      throw HTTP_CLIENT_FAILURES.sizeChanged();
     }
     await writeNonblocking(out, this.framing.epilogue, cancellable);
     this.writer.get_socket().shutdown(false, true);
@@ -205,7 +205,7 @@ export class SoupHttpClient implements HttpClient {
     if (signal.cancelled) return Promise.reject(cancelledError());
     for (const [, value] of request.headers) {
       // libsoup drops such a header with only a warning.
-      if (/[\r\n\0]/.test(value)) return Promise.reject(new AppException(HTTP_CLIENT_MESSAGES.lineBreak));
+      if (/[\r\n\0]/.test(value)) return Promise.reject(HTTP_CLIENT_FAILURES.lineBreak());
     }
     let message: Soup.Message;
     let body: StreamedBody | null;
