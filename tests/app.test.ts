@@ -75,6 +75,15 @@ function startApp(locale?: string): Gio.Subprocess {
   return launcher.spawnv(['gjs', '-m', 'dist/tests/app/main.js']);
 }
 
+/** Waits for the app's page and window; `gone` tells whether the app has exited since. */
+async function shown(app: Gio.Subprocess): Promise<{ id: string; gone: () => boolean }> {
+  let exited = false;
+  void app.wait_async(null).then(() => (exited = true));
+  const before = reports(server, 'visit').length;
+  await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
+  return { id: await windowOf(String(app.get_identifier())), gone: () => exited };
+}
+
 async function stop(app: Gio.Subprocess): Promise<void> {
   app.send_signal(15);
   await app.wait_async(null);
@@ -101,13 +110,9 @@ describe('the app', () => {
   test('shows its own title; each back gesture walks back one entry, then one closes the app', async () => {
     const app = startApp();
     try {
-      const before = reports(server, 'visit').length;
-      await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
-      const id = await windowOf(String(app.get_identifier()));
+      const { id, gone } = await shown(app);
       assert.equal((await runCommand(['xdotool', 'getwindowname', id])).trim(), APP_TITLE);
       await runCommand(['xdotool', 'windowfocus', '--sync', id]);
-      let gone = false;
-      void app.wait_async(null).then(() => (gone = true));
       const gestures: Array<[string, string[]]> = [
         ['the Back key', ['key', 'XF86Back']],
         ['mouse button 8', ['mousemove', '--window', id, '200', '400', 'click', '8']],
@@ -123,9 +128,9 @@ describe('the app', () => {
         reports(server, 'pop').map((r) => r.at),
         ['#2', '#1', ''],
       );
-      assert.ok(!gone, 'the app stays while the page has history');
+      assert.ok(!gone(), 'the app stays while the page has history');
       await runCommand(['xdotool', 'key', 'alt+Left']);
-      await waitFor(() => gone, 'the app to close', 10_000);
+      await waitFor(gone, 'the app to close', 10_000);
     } finally {
       await stop(app);
     }
@@ -136,11 +141,7 @@ describe('Escape', () => {
   test('goes to the page: the text being written stays, and the app stays open', async () => {
     const app = startApp();
     try {
-      const before = reports(server, 'visit').length;
-      await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
-      const id = await windowOf(String(app.get_identifier()));
-      let gone = false;
-      void app.wait_async(null).then(() => (gone = true));
+      const { id, gone } = await shown(app);
       await runCommand(['xdotool', 'windowfocus', '--sync', id]);
       const focused = reports(server, 'focus').length;
       await runCommand(['xdotool', 'mousemove', '--window', id, '50', '150', 'click', '1']);
@@ -150,7 +151,7 @@ describe('Escape', () => {
       await runCommand(['xdotool', 'key', 'Escape']);
       await waitFor(() => reports(server, 'escape').length === 1, 'the page to get Escape');
       assert.equal(reports(server, 'escape')[0], { value: 'dear diary' });
-      assert.ok(!gone, 'the app is still open');
+      assert.ok(!gone(), 'the app is still open');
     } finally {
       await stop(app);
     }
