@@ -7,13 +7,18 @@ import { cpSync, readdirSync, rmSync } from 'node:fs';
 
 import { DEMO_ORIGIN, NODE_BUNDLE, TEST_ORIGIN, gjsBundle } from './bundles.mjs';
 import { parseCommandLine } from './command-line.mjs';
+import { canonicalServiceOrigin, ServiceOriginError } from './service-origin.mjs';
 
 const { values } = parseCommandLine('node scripts/build.mjs [--service-origin=ORIGIN]', {
   options: { 'service-origin': { type: 'string', default: DEMO_ORIGIN } },
 });
-const serviceOrigin = values['service-origin'];
-if (!/^https?:\/\/[^/?#\s]+$/.test(serviceOrigin)) {
-  console.error(`--service-origin must be scheme://host[:port] with no path, got "${serviceOrigin}"`);
+/** @type {string} */
+let serviceOrigin;
+try {
+  serviceOrigin = canonicalServiceOrigin(values['service-origin']);
+} catch (error) {
+  if (!(error instanceof ServiceOriginError)) throw error;
+  console.error(error.message);
   process.exit(2);
 }
 

@@ -2,6 +2,7 @@
 import Gio from 'gi://Gio';
 
 import { APP_TITLE } from '../src/config.js';
+import { AtspiBus, flatten } from './atspi.js';
 import { assert, delay, describe, run, test, waitFor } from './harness.js';
 import { LoopbackServer, REPORT_SCRIPT, reports, run as runCommand, spawn, tempDir, windowOf } from './support.js';
 
@@ -23,7 +24,20 @@ const env = {
 const PAGE = `<!doctype html><html><head><title>a page title</title>${REPORT_SCRIPT}
 <script src="/cached.js"></script></head><body>
 <a id="push" href="#" style="position:fixed;left:0;top:0;width:80px;height:80px;background:#eee">push</a>
+<textarea id="entry" style="position:fixed;left:0;top:100px;width:300px;height:100px"></textarea>
+<input id="required" required style="position:fixed;left:0;top:210px">
+<input id="file" type="file" accept="image/*" style="position:fixed;left:0;top:250px;width:200px;height:40px">
 <script>
+  report('language', {
+    validation: document.getElementById('required').validationMessage,
+    language: navigator.language,
+  });
+  const entry = document.getElementById('entry');
+  entry.addEventListener('focus', () => report('focus'));
+  entry.addEventListener('input', () => report('input', { value: entry.value }));
+  entry.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') report('escape', { value: entry.value });
+  });
   let pushes = 0;
   document.getElementById('push').addEventListener('click', (event) => {
     event.preventDefault();
@@ -51,8 +65,23 @@ const server = new LoopbackServer((r) => {
   return undefined;
 }, port);
 
-function startApp(): Gio.Subprocess {
-  return spawn(['gjs', '-m', 'dist/tests/app/main.js'], env);
+/** The app in its own process; `locale` replaces the locale settings of the environment. */
+function startApp(locale?: string): Gio.Subprocess {
+  if (locale === undefined) return spawn(['gjs', '-m', 'dist/tests/app/main.js'], env);
+  const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
+  for (const [k, v] of Object.entries(env)) launcher.setenv(k, v, true);
+  for (const name of ['LANGUAGE', 'LC_ALL', 'LC_MESSAGES']) launcher.unsetenv(name);
+  launcher.setenv('LANG', locale, true);
+  return launcher.spawnv(['gjs', '-m', 'dist/tests/app/main.js']);
+}
+
+/** Waits for the app's page and window; `gone` tells whether the app has exited since. */
+async function shown(app: Gio.Subprocess): Promise<{ id: string; gone: () => boolean }> {
+  let exited = false;
+  void app.wait_async(null).then(() => (exited = true));
+  const before = reports(server, 'visit').length;
+  await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
+  return { id: await windowOf(String(app.get_identifier())), gone: () => exited };
 }
 
 async function stop(app: Gio.Subprocess): Promise<void> {
@@ -80,32 +109,102 @@ describe('the app', () => {
 
   test('shows its own title; each back gesture walks back one entry, then one closes the app', async () => {
     const app = startApp();
-    const before = reports(server, 'visit').length;
-    await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
-    const id = await windowOf(String(app.get_identifier()));
-    assert.equal((await runCommand(['xdotool', 'getwindowname', id])).trim(), APP_TITLE);
-    await runCommand(['xdotool', 'windowfocus', '--sync', id]);
-    let gone = false;
-    void app.wait_async(null).then(() => (gone = true));
-    const gestures: Array<[string, string[]]> = [
-      ['Escape', ['key', 'Escape']],
-      ['the Back key', ['key', 'XF86Back']],
-      ['mouse button 8', ['mousemove', '--window', id, '200', '400', 'click', '8']],
-      ['Alt+Left', ['key', 'alt+Left']],
-    ];
-    await pushEntries(id, gestures.length);
-    for (const [i, [name, args]] of gestures.entries()) {
+    try {
+      const { id, gone } = await shown(app);
+      assert.equal((await runCommand(['xdotool', 'getwindowname', id])).trim(), APP_TITLE);
       await runCommand(['xdotool', 'windowfocus', '--sync', id]);
-      await runCommand(['xdotool', ...args]);
-      await waitFor(() => reports(server, 'pop').length === i + 1, `${name} to go back`);
+      const gestures: Array<[string, string[]]> = [
+        ['the Back key', ['key', 'XF86Back']],
+        ['mouse button 8', ['mousemove', '--window', id, '200', '400', 'click', '8']],
+        ['Alt+Left', ['key', 'alt+Left']],
+      ];
+      await pushEntries(id, gestures.length);
+      for (const [i, [name, args]] of gestures.entries()) {
+        await runCommand(['xdotool', 'windowfocus', '--sync', id]);
+        await runCommand(['xdotool', ...args]);
+        await waitFor(() => reports(server, 'pop').length === i + 1, `${name} to go back`);
+      }
+      assert.equal(
+        reports(server, 'pop').map((r) => r.at),
+        ['#2', '#1', ''],
+      );
+      assert.ok(!gone(), 'the app stays while the page has history');
+      await runCommand(['xdotool', 'key', 'alt+Left']);
+      await waitFor(gone, 'the app to close', 10_000);
+    } finally {
+      await stop(app);
     }
-    assert.equal(
-      reports(server, 'pop').map((r) => r.at),
-      ['#3', '#2', '#1', ''],
+  });
+});
+
+describe('Escape', () => {
+  test('goes to the page: the text being written stays, and the app stays open', async () => {
+    const app = startApp();
+    try {
+      const { id, gone } = await shown(app);
+      await runCommand(['xdotool', 'windowfocus', '--sync', id]);
+      const focused = reports(server, 'focus').length;
+      await runCommand(['xdotool', 'mousemove', '--window', id, '50', '150', 'click', '1']);
+      await waitFor(() => reports(server, 'focus').length > focused, 'the text area to take the focus');
+      await runCommand(['xdotool', 'type', 'dear diary']);
+      await waitFor(() => reports(server, 'input').at(-1)?.value === 'dear diary', 'the text to be written');
+      await runCommand(['xdotool', 'key', 'Escape']);
+      await waitFor(() => reports(server, 'escape').length === 1, 'the page to get Escape');
+      assert.equal(reports(server, 'escape')[0], { value: 'dear diary' });
+      assert.ok(!gone(), 'the app is still open');
+    } finally {
+      await stop(app);
+    }
+  });
+});
+
+describe('the system language', () => {
+  test("under zh_CN the page's texts follow the system and the toolkit's stay US English", async () => {
+    assert.match(
+      await runCommand(['locale', '-a']),
+      /^zh_CN\.utf8$/im,
+      'the zh_CN.UTF-8 locale is generated (./dev test does it)',
     );
-    assert.ok(!gone, 'the app stays while the page has history');
-    await runCommand(['xdotool', 'key', 'alt+Left']);
-    await waitFor(() => gone, 'the app to close', 10_000);
+    const bus = await AtspiBus.connect();
+    assert.ok(bus, 'an accessibility bus to read the file dialog');
+    const seen = reports(server, 'language').length;
+    const app = startApp('zh_CN.UTF-8');
+    try {
+      await waitFor(() => reports(server, 'language').length > seen, 'the page', 30_000);
+      // WebKit's own texts come from its web process.
+      assert.equal(reports(server, 'language').at(-1), { validation: '填写此字段', language: 'zh-CN' });
+      const accept = server
+        .requests('/')
+        .at(-1)
+        ?.headers.find(([name]) => name.toLowerCase() === 'accept-language')?.[1];
+      assert.match(accept ?? '', /^zh-CN\b/, 'Accept-Language');
+      // GTK's file dialog, opened by a real click on the page's file input.
+      const id = await windowOf(String(app.get_identifier()));
+      await runCommand(['xdotool', 'windowfocus', '--sync', id]);
+      await runCommand(['xdotool', 'mousemove', '--window', id, '100', '270', 'click', '1']);
+      const buttons = await waitFor(async () => {
+        // Read again until the dialog is whole; objects can go while it is being built.
+        const dialogs = await bus.windowsBeside(APP_TITLE).catch(() => []);
+        const names = dialogs
+          .flatMap(flatten)
+          .filter((n) => n.role === 'button')
+          .map((n) => n.name);
+        return names.some((name) => /Cancel|取消/.test(name)) ? names : null;
+      }, 'the file dialog');
+      assert.ok(buttons);
+      const shown = buttons.join(', ');
+      assert.ok(
+        buttons.some((name) => /\bCancel\b/.test(name)),
+        `a Cancel button: ${shown}`,
+      );
+      assert.ok(
+        buttons.some((name) => /\bOpen\b/.test(name)),
+        `an Open button: ${shown}`,
+      );
+      assert.ok(!buttons.some((name) => /[\u4e00-\u9fff]/.test(name)), `no Chinese button: ${shown}`);
+    } finally {
+      await stop(app);
+    }
   });
 });
 

@@ -75,6 +75,24 @@ export class AtspiBus {
     return null;
   }
 
+  /**
+   * The trees of the other top-level windows of the application that shows a window with this
+   * accessible name (its dialogs, say); that window's own tree is not read.
+   */
+  async windowsBeside(name: string): Promise<AtspiNode[]> {
+    const root = 'org.a11y.atspi.Registry';
+    const children = async (dest: string, path: string) =>
+      ((await this.call(dest, path, ACCESSIBLE, 'GetChildren', null)) as [Array<[string, string]>])[0];
+    for (const [appDest, appPath] of await children(root, '/org/a11y/atspi/accessible/root')) {
+      const windows = await children(appDest, appPath);
+      const names = await Promise.all(windows.map(([dest, path]) => this.property(dest, path, 'Name')));
+      if (!names.includes(name)) continue;
+      const others = windows.filter((_, i) => names[i] !== name);
+      return Promise.all(others.map(([dest, path]) => this.node(dest, path)));
+    }
+    return [];
+  }
+
   /** Accessible names that objects at `path` announced through PropertyChange events. */
   watchNames(path: string): { names: string[]; stop(): void } {
     const names: string[] = [];

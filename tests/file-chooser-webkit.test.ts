@@ -15,7 +15,7 @@ import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GstCamera } from '../src/platform/gnome/gst-camera.js';
 import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
-import { cancelAfterSelecting, chooseAll, fileDialog, mappedToplevels } from './file-dialog.js';
+import { cancelAfterSelecting, chooseAll, chooseOne, fileDialog, mappedToplevels } from './file-dialog.js';
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import { LoopbackServer, reports, run, REPORT_SCRIPT, tempDir } from './support.js';
 
@@ -33,10 +33,11 @@ class TestFiles extends GioFileSystem {
 const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}<style>
   body { margin: 0 }
   input { position: absolute; left: 0; width: 300px; height: 80px; }
-  #pick { top: 0 } #shot { top: 120px }
+  #pick { top: 0 } #shot { top: 120px } #plain { top: 240px }
 </style></head><body>
 <input id="pick" type="file" multiple accept="image/*">
 <input id="shot" type="file" accept="image/*" capture="environment">
+<input id="plain" type="file">
 <script>
   const hex = (buffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
   for (const input of document.querySelectorAll('input')) {
@@ -182,6 +183,15 @@ else {
         second.every((f) => !first.some((g) => g.name === f.name)),
         'new copies with new names',
       );
+    });
+
+    test('an input without accept is answered by the app too, with a copy', async () => {
+      await clickPage(150, 280);
+      await chooseOne(await fileDialog(), `${folder}/a.png`);
+      await waitFor(() => changes().some((c) => c.id === 'plain'), 'the input to change');
+      const chosen = changes().find((c) => c.id === 'plain')!.files;
+      assert.equal(chosen.length, 1);
+      assert.match(chosen[0]!.name, /^tuvra_\d+\.png$/, 'a copy, not the original');
     });
 
     test('a handler that throws at once still has the request cancelled', async () => {

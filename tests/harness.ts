@@ -104,6 +104,8 @@ export async function waitFor<T>(condition: () => T | Promise<T>, what: string, 
 }
 
 function withTimeout(body: () => unknown, ms: number): Promise<unknown> {
+  // A body that blocks the main loop never lets the timer fire: it is caught when it returns.
+  const deadline = GLib.get_monotonic_time() + ms * 1000;
   return new Promise((resolve, reject) => {
     let fired = false;
     const source = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
@@ -113,7 +115,10 @@ function withTimeout(body: () => unknown, ms: number): Promise<unknown> {
     });
     Promise.resolve()
       .then(body)
-      .then(resolve, reject)
+      .then((value) => {
+        if (GLib.get_monotonic_time() > deadline) reject(new AssertionError(`held the main loop past ${ms} ms`));
+        else resolve(value);
+      }, reject)
       .finally(() => {
         if (!fired) GLib.source_remove(source);
       });

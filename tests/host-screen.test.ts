@@ -111,6 +111,51 @@ describe('set-up', () => {
   });
 });
 
+describe('set-up failures', () => {
+  function hostWith(adapt: (controller: FakeWebViewController) => void) {
+    const platform = new FakeWebViewPlatform();
+    platform.adapt = (controller) => (adapt(controller), controller);
+    const lines: string[] = [];
+    const services: Partial<HostServices<null>> = {
+      serviceOrigin: ORIGIN,
+      webView: platform,
+      report: (line) => lines.push(line),
+    };
+    new TuvraDiaryWebViewState(services as HostServices<null>).initState();
+    return { calls: () => platform.created[0]!.calls.map(([name]) => name), lines };
+  }
+
+  const failures: Array<[string, () => Promise<never>]> = [
+    [
+      'throws at once',
+      () => {
+        throw new Error('broken');
+      },
+    ],
+    ['rejects later', () => Promise.reject(new Error('broken'))],
+  ];
+  // Each step fails alone: one line names it, and every other step runs, the home page's load
+  // included (after a failed cache clear too).
+  for (const [how, fail] of failures)
+    test(`a step that ${how} is reported, and the other steps still run`, async () => {
+      const healthy = hostWith(() => undefined);
+      await delay(0);
+      assert.equal(healthy.lines, []);
+      assert.ok(healthy.calls().includes('clearCache') && healthy.calls().includes('loadRequest'));
+      for (const step of healthy.calls()) {
+        const host = hostWith((controller) => Object.assign(controller, { [step]: fail }));
+        await delay(0);
+        assert.equal(
+          host.calls(),
+          healthy.calls().filter((name) => name !== step),
+          `the steps after ${step}`,
+        );
+        assert.equal(host.lines.length, 1, `one line for ${step}: ${host.lines.join(' | ')}`);
+        assert.match(host.lines[0]!, new RegExp(`^${step} failed .*: Error: broken\\.`));
+      }
+    });
+});
+
 describe('progress', () => {
   const cases: Array<[string, Array<['progress', number] | ['finished']>, boolean]> = [
     ['starts empty and shown', [], true],

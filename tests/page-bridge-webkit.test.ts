@@ -110,6 +110,20 @@ describe('events in a real page', () => {
     assert.equal(await pageValue('received'), []);
   });
 
+  test("a page that left the origin after the host's check gets the refusal, in the sheet's words", async () => {
+    const other = new LoopbackServer((r) => (r.path === '/' ? { body: PAGE } : undefined));
+    await load(`${other.origin}/`);
+    // The host's check runs first and still sees the service page: only the in-page guard is left.
+    const behind = Object.assign(Object.create(controller) as typeof controller, {
+      currentUrl: () => Promise.resolve(`${server.origin}/`),
+    });
+    const token = await assert.rejects(readAuthToken(behind, server.origin));
+    assert.equal(String(token), 'Exception: 当前页面不是途瓦日记的页面，未读取登录凭据');
+    const dispatch = await assert.rejects(dispatchNativeVoiceEvent(behind, server.origin, 'text', 'private'));
+    assert.equal(String(dispatch), 'Exception: 当前页面不是途瓦日记的页面，未把结果交给页面');
+    assert.equal(await pageValue('received'), []);
+  });
+
   test('the in-page guard stops a dispatch once the page has left the origin', async () => {
     const other = new LoopbackServer((r) => (r.path === '/' ? { body: PAGE } : undefined));
     await load(`${other.origin}/`);

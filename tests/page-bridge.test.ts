@@ -130,6 +130,22 @@ describe('trimming', () => {
     assert.equal(trimWhite(`${white}a${white}b${white}`), `a${white}b`);
     assert.equal(trimWhite('\u200bx\u180e'), '\u200bx\u180e', 'zero-width space and U+180E are not white space');
   });
+
+  test('keeps the neighbours of the set', () => {
+    const near = '\u0008\u000e\u001f\u0084\u00a1\u1fff\u200b\u2027\u202a\u2030\u205e\u2fff\ufefe';
+    assert.equal(trimWhite(near), near);
+  });
+
+  // Long runs a page can hand over (a file input's accept list, the token): the harness's hang
+  // limit is the bound, far above what a linear scan takes and far below a quadratic match.
+  const blanks = ' \u3000'.repeat(50_000);
+  const long: Array<[string, string, string]> = [
+    ['an inner run stays whole', `a${blanks}b`, `a${blanks}b`],
+    ['a run after the text goes', `a${blanks}`, 'a'],
+    ['a run before the text goes', `${blanks}a`, 'a'],
+    ['white space only gives the empty text', blanks, ''],
+  ];
+  for (const [name, text, trimmed] of long) test(name, () => assert.equal(trimWhite(text), trimmed), 5_000);
 });
 
 await run();

@@ -198,7 +198,7 @@ async function walk(size: Size): Promise<void> {
     await take(id, 'loading');
     aboutGate.open();
     await delay(600);
-    await key(id, 'Escape'); // back to the diary page
+    await key(id, 'alt+Left'); // back to the diary page
     await delay(1200);
 
     const [vx, vy] = (layout.voice ?? '').split(',');

@@ -169,6 +169,23 @@ describe('upload through libsoup', () => {
     }
   });
 
+  for (const [name, cut] of [
+    ['CR', '\r'],
+    ['LF', '\n'],
+    ['NUL', '\0'],
+  ]) {
+    test(`a token holding ${name} fails with the client's own message and sends nothing`, async () => {
+      const server = new TestServer();
+      try {
+        const error = await failureOf(uploadNativeVoice(deps(server.origin, `tok${cut}X-Injected: 1`), RECORDING));
+        assert.equal(String(error), 'Exception: 请求头里有换行符或空字符，请求没有发出');
+        assert.equal(server.seen.length, 0);
+      } finally {
+        server.stop();
+      }
+    });
+  }
+
   test("a refused connection fails with libsoup's own error and the endpoint", async () => {
     const socket = Gio.Socket.new(Gio.SocketFamily.IPV4, Gio.SocketType.STREAM, Gio.SocketProtocol.TCP);
     socket.bind(Gio.InetSocketAddress.new_from_string('127.0.0.1', 0), false);
@@ -270,7 +287,8 @@ describe('a recording whose size changes after it was measured', () => {
       const measured: UploadDeps = { ...deps(server.origin), fileSystem: new Mismeasured() };
       try {
         const error = await failureOf(uploadNativeVoice(measured, RECORDING));
-        assert.match(String(error), /changed while it was being sent/);
+        // The sheet shows it: Chinese, and no file path.
+        assert.equal(String(error), 'Exception: 录音文件在上传途中变了大小，上传已停止');
         await delay(100);
         assert.equal(server.seen.length, 0, 'the short or cut body never made a whole request');
       } finally {

@@ -188,6 +188,44 @@ describe('answer interpretation', () => {
   ];
   for (const [name, status, body, expected] of cases) test(name, () => assert.equal(outcomeOf(status, body), expected));
 
+  // Numbers as the service writes them: String() of the parsed value would say 1e+21, or round.
+  const digits: Array<[string, string, string]> = [
+    ['an integer text past 2^53', '{"code":0,"data":{"success":true,"text":9007199254740993}}', 'ok: 9007199254740993'],
+    [
+      'an integer text of 22 digits',
+      '{"code":0,"data":{"success":true,"text":1000000000000000000000}}',
+      'ok: 1000000000000000000000',
+    ],
+    [
+      'a negative integer text',
+      '{"code":0,"data":{"success":true,"text": -12345678901234567890 }}',
+      'ok: -12345678901234567890',
+    ],
+    ['an integer msg', '{"code":1,"msg":123456789012345678901}', 'Exception: 123456789012345678901'],
+    [
+      'an integer message',
+      '{"code":0,"data":{"success":false,"message":98765432109876543210}}',
+      'Exception: 98765432109876543210',
+    ],
+    [
+      'a repeated key takes its last value',
+      '{"code":0,"data":{"success":true,"text":1,"text":22222222222222222222}}',
+      'ok: 22222222222222222222',
+    ],
+    [
+      'nested look-alikes and strings with brackets are skipped',
+      '{"msg":"}{\\"","data":{"x":[{"text":1},"]"],"text":33333333333333333333,"success":true},"code":0}',
+      'ok: 33333333333333333333',
+    ],
+    [
+      'an escaped key is read as its text',
+      '{"code":1,"m\\u0073g":44444444444444444444}',
+      'Exception: 44444444444444444444',
+    ],
+    ["an exponent keeps the number's own form", '{"code":1,"msg":1e21}', 'Exception: 1e+21'],
+  ];
+  for (const [name, body, expected] of digits) test(name, () => assert.equal(outcomeOf(200, body), expected));
+
   const failures: Array<[string, number, string | Uint8Array, RegExp]> = [
     [
       "an HTML error page is the JSON reader's error",
@@ -375,6 +413,16 @@ describe('redirects', () => {
       'Exception: 语音服务把上传转去了别的地址（303），录音没有被接收',
     );
     assert.equal(http.seen.length, 1);
+  });
+
+  test('303 without Location fails like any 303', async () => {
+    const { http, deps } = setup();
+    http.answer = () => ({ status: 303, body: '{"code":0,"data":{"success":true,"text":"here"}}' });
+    assert.equal(
+      await outcome(uploadNativeVoice(deps, RECORDING)),
+      'Exception: 语音服务把上传转去了别的地址（303），录音没有被接收',
+    );
+    assert.equal(http.responses[0]!.discarded, true);
   });
 
   test('a redirect status without Location is the answer itself', async () => {

@@ -1,5 +1,6 @@
 // The GTK voice sheet in a real window under Xvfb, driven by real pointer input through the X
 // server; the recorder and the files are fakes so that each state can be held and looked at.
+import Gdk from 'gi://Gdk?version=4.0';
 import GdkPixbuf from 'gi://GdkPixbuf';
 import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -8,6 +9,7 @@ import { FakeAudioRecorder } from '../src/platform/fakes/fake-audio-recorder.js'
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import type { FileSystem } from '../src/platform/file-system.js';
 import { presentBottomSheet } from '../src/gtk/bottom-sheet.js';
+import { installBackGesture } from '../src/gtk/app.js';
 import { GtkNavigator } from '../src/gtk/navigator.js';
 import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
 import { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
@@ -46,6 +48,17 @@ const navigator = new GtkNavigator(
     clock: time,
   }),
 );
+
+installBackGesture(window, navigator);
+
+// Key presses that reach the window's own key handling: what nothing before it took.
+const passedOn: string[] = [];
+const windowKeys = new Gtk.EventControllerKey();
+windowKeys.connect('key-pressed', (_keys: Gtk.EventControllerKey, keyval: number) => {
+  passedOn.push(Gdk.keyval_name(keyval) ?? String(keyval));
+  return false;
+});
+window.add_controller(windowKeys);
 
 function descendants(widget: Gtk.Widget): Gtk.Widget[] {
   const all: Gtk.Widget[] = [];
@@ -311,6 +324,39 @@ async function focusElsewhere() {
   await waitFor(() => !window.is_active, 'the test window to lose the focus');
   return () => other.destroy();
 }
+
+describe('Escape', () => {
+  /** Presses `name`, then a marker key, and gives what reached the window up to the marker. */
+  async function passedOnBy(name: string): Promise<string[]> {
+    passedOn.length = 0;
+    await key('key', name);
+    await key('key', 'F12');
+    await waitFor(() => passedOn.includes('F12'), 'the marker key');
+    return passedOn.slice(0, passedOn.indexOf('F12'));
+  }
+
+  test('with no sheet open goes on to the page like any other key', async () => {
+    const focused = new Gtk.Button({ label: 'page' });
+    page.append(focused);
+    focused.grab_focus();
+    try {
+      assert.equal(await passedOnBy('Escape'), ['Escape']);
+    } finally {
+      page.remove(focused);
+    }
+  });
+
+  test('closes the topmost sheet only, and goes no further', async () => {
+    const first = await openSheet(() => Promise.resolve(''), []);
+    const second = await openSheet(() => Promise.resolve(''), []);
+    assert.equal(await passedOnBy('Escape'), []);
+    await second.closed;
+    assert.ok(!first.isClosed(), 'the sheet below stays');
+    assert.equal(await passedOnBy('Escape'), []);
+    await first.closed;
+    await sheetsGone();
+  });
+});
 
 describe('the voice sheet from the keyboard and to assistive technologies', () => {
   test('the sheet takes the keyboard focus on its round button and gives it back when it closes', async () => {

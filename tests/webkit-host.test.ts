@@ -1,6 +1,7 @@
 // The host screen on a real WebKitGTK view, against pages served from loopback.
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
 
 const home = GLib.dir_make_tmp('tuvra-host-XXXXXX');
 GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
@@ -11,6 +12,7 @@ import { createHostView } from '../src/gtk/host-view.js';
 import { GtkNavigator } from '../src/gtk/navigator.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
 import { installStylesheet } from '../src/gtk/stylesheet.js';
+import type { WebViewPlatform } from '../src/platform/web-view.js';
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, describe, run, test, waitFor } from './harness.js';
 import { closeTo, initGtk, LoopbackServer, pixel, REPORT_SCRIPT, reports, screenshot, type Route } from './support.js';
@@ -45,7 +47,7 @@ interface Host {
 
 const webView = new WebKitWebViewPlatform();
 
-function startHost(serviceOrigin = service.origin): Host {
+function startHost(serviceOrigin = service.origin, platform: WebViewPlatform<Gtk.Widget> = webView): Host {
   const overlay = new Gtk.Overlay();
   const window = new Gtk.Window({ default_width: 412, default_height: 600, child: overlay });
   const host = { sheets: 0 } as Host;
@@ -53,7 +55,7 @@ function startHost(serviceOrigin = service.origin): Host {
     host.sheets++;
     return { dismiss: () => undefined };
   });
-  const services: Partial<HostServices<Gtk.Widget>> = { serviceOrigin, navigator, webView };
+  const services: Partial<HostServices<Gtk.Widget>> = { serviceOrigin, navigator, webView: platform };
   const state = new TuvraDiaryWebViewState(services as HostServices<Gtk.Widget>);
   state.initState();
   const controller = state.controller;
@@ -224,6 +226,58 @@ describe('back', () => {
     assert.ok(!closed, 'the window stays while there is history');
     host.navigator.back();
     await waitFor(() => closed, 'the host route to be popped');
+  });
+});
+
+describe('form resubmission', () => {
+  test('reloading the result of a POST does not send the form again', async () => {
+    serviceRoute = (r) => {
+      if (r.path === '/')
+        return page(
+          '<form method="post" action="/save"><input name="entry" value="今天"></form>',
+          '<script>addEventListener("load", () => document.forms[0].submit())</script>',
+        );
+      if (r.path === '/save') return page('<p>saved</p>');
+      return undefined;
+    };
+    // Sees each resubmission before the host's own answer, which stops the signal.
+    let resubmissions = 0;
+    let starts = 0;
+    const watched: WebViewPlatform<Gtk.Widget> = {
+      createWebView() {
+        const view = webView.createWebView();
+        view.widget.connect('decide-policy', (_view, decision: WebKit.PolicyDecision) => {
+          if (
+            decision instanceof WebKit.NavigationPolicyDecision &&
+            decision.get_navigation_action().get_navigation_type() === WebKit.NavigationType.FORM_RESUBMITTED
+          )
+            resubmissions++;
+          return false;
+        });
+        view.widget.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
+          if (event === WebKit.LoadEvent.STARTED) starts++;
+        });
+        return view;
+      },
+    };
+    const host = startHost(service.origin, watched);
+    const posts = () => service.requests('/save').filter((r) => r.method === 'POST').length;
+    await waitFor(
+      () => host.controller.widget.get_uri() === `${service.origin}/save` && !host.controller.widget.is_loading,
+      'the result of the POST',
+    );
+    assert.equal(posts(), 1);
+    const startsBefore = starts;
+    host.controller.widget.reload();
+    await waitFor(() => resubmissions === 1, 'the reload to ask whether to send the form again');
+    // The answer goes to the web process ahead of this script, so a resend would have started
+    // its load by the time the script's result is back.
+    await host.controller.runJavaScript('void 0');
+    assert.equal(starts, startsBefore, 'no load started');
+    assert.ok(!host.controller.widget.is_loading);
+    assert.equal(host.controller.widget.get_uri(), `${service.origin}/save`, 'the page stays');
+    assert.equal(posts(), 1);
+    host.window.destroy();
   });
 });
 

@@ -19,6 +19,15 @@ const EVENTS: Record<VoiceEventKind, { name: string; member: string }> = {
 
 export const TOKEN_SCRIPT = "localStorage.getItem('token') || ''";
 
+/** The bridge's refusals, shown in the sheet and listed in the page contract. */
+export const BRIDGE_FAILURES = {
+  tokenRefused: () => new AppException('当前页面不是途瓦日记的页面，未读取登录凭据'),
+  dispatchRefused: () => new AppException('当前页面不是途瓦日记的页面，未把结果交给页面'),
+};
+
+// What the in-page guard throws; the web view's error around it becomes the refusal.
+const PAGE_LEFT = 'tuvra-page-left';
+
 /**
  * The script that dispatches one event. ES2019's JSON.stringify writes exactly the escapes the
  * page relies on: the six short escapes, \u00xx for other controls, \udxxx for lone
@@ -32,7 +41,17 @@ export function dispatchScript(kind: VoiceEventKind, value: string): string {
 /** Runs `script` only while the top-level page belongs to `origin`; otherwise it throws. */
 export function originGuarded(script: string, origin: string): string {
   const expected = JSON.stringify(canonicalOrigin(origin));
-  return `if (location.origin !== ${expected}) throw new Error('page left ' + ${expected});\n${script}`;
+  return `if (location.origin !== ${expected}) throw new Error(${JSON.stringify(PAGE_LEFT)});\n${script}`;
+}
+
+/** Runs a guarded script; a page that left the origin meanwhile gives `refusal`. */
+async function runGuarded<T>(run: () => Promise<T>, refusal: () => AppException): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (String(error).includes(PAGE_LEFT)) throw refusal();
+    throw error;
+  }
 }
 
 function canonicalOrigin(origin: string): string {
@@ -40,11 +59,13 @@ function canonicalOrigin(origin: string): string {
   return origin.replace(/\/+$/, '').replace(/^(https:\/\/[^/]*):443$|^(http:\/\/[^/]*):80$/, '$1$2');
 }
 
-async function requireServicePage(controller: WebViewController, serviceOrigin: string, what: string): Promise<void> {
+async function requireServicePage(
+  controller: WebViewController,
+  serviceOrigin: string,
+  refusal: () => AppException,
+): Promise<void> {
   const url = await controller.currentUrl();
-  if (url === null || !sameOrigin(url, serviceOrigin)) {
-    throw new AppException(`当前页面不是途瓦日记的页面，${what}`);
-  }
+  if (url === null || !sameOrigin(url, serviceOrigin)) throw refusal();
 }
 
 export async function dispatchNativeVoiceEvent(
@@ -53,13 +74,18 @@ export async function dispatchNativeVoiceEvent(
   kind: VoiceEventKind,
   value: string,
 ): Promise<void> {
-  await requireServicePage(controller, serviceOrigin, '未把结果交给页面');
-  await controller.runJavaScript(originGuarded(dispatchScript(kind, value), serviceOrigin));
+  const refusal = BRIDGE_FAILURES.dispatchRefused;
+  await requireServicePage(controller, serviceOrigin, refusal);
+  await runGuarded(() => controller.runJavaScript(originGuarded(dispatchScript(kind, value), serviceOrigin)), refusal);
 }
 
 export async function readAuthToken(controller: WebViewController, serviceOrigin: string): Promise<string> {
-  await requireServicePage(controller, serviceOrigin, '未读取登录凭据');
-  const result = await controller.runJavaScriptReturningResult(originGuarded(TOKEN_SCRIPT, serviceOrigin));
+  const refusal = BRIDGE_FAILURES.tokenRefused;
+  await requireServicePage(controller, serviceOrigin, refusal);
+  const result = await runGuarded(
+    () => controller.runJavaScriptReturningResult(originGuarded(TOKEN_SCRIPT, serviceOrigin)),
+    refusal,
+  );
   return normaliseToken(result);
 }
 

@@ -2,6 +2,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import Gettext from 'gettext';
 
 import { APP_ID, APP_TITLE } from '../config.js';
 import { TuvraDiaryWebView, type HostServices } from '../host/host-screen.js';
@@ -15,26 +16,35 @@ export type AppServices = Omit<HostServices<Gtk.Widget>, 'navigator'>;
 
 const BACK_BUTTON = 8;
 
-/** Escape, Alt+Left, the Back key and mouse button 8 act as the system back. */
-function installBackGesture(window: Gtk.Window, back: () => void): void {
+/**
+ * Alt+Left, the Back key and mouse button 8 act as the system back. Escape belongs to the page,
+ * as in any browser (it closes the page's own pop-ups, and what is being written must not be
+ * lost to it); only while a sheet is open does it close the topmost one, and nothing else.
+ */
+export function installBackGesture(
+  window: Gtk.Window,
+  navigator: Pick<GtkNavigator<unknown>, 'back' | 'closeTopSheet'>,
+): void {
+  // GLOBAL and kept for the window's life: removing such a controller crashes GTK 4.8, so a
+  // key it does not want is passed on by its callback answering false.
   const keys = new Gtk.ShortcutController({
     scope: Gtk.ShortcutScope.GLOBAL,
     propagation_phase: Gtk.PropagationPhase.CAPTURE,
   });
-  keys.add_shortcut(
-    new Gtk.Shortcut({
-      trigger: Gtk.ShortcutTrigger.parse_string('Escape|<Alt>Left|Back'),
-      action: Gtk.CallbackAction.new(() => {
-        back();
-        return true;
-      }),
-    }),
-  );
+  const shortcut = (trigger: string, run: () => boolean) =>
+    keys.add_shortcut(
+      new Gtk.Shortcut({ trigger: Gtk.ShortcutTrigger.parse_string(trigger), action: Gtk.CallbackAction.new(run) }),
+    );
+  shortcut('<Alt>Left|Back', () => {
+    navigator.back();
+    return true;
+  });
+  shortcut('Escape', () => navigator.closeTopSheet());
   window.add_controller(keys);
   const mouse = new Gtk.GestureClick({ button: BACK_BUTTON, propagation_phase: Gtk.PropagationPhase.CAPTURE });
   mouse.connect('pressed', () => {
     mouse.set_state(Gtk.EventSequenceState.CLAIMED);
-    back();
+    navigator.back();
   });
   window.add_controller(mouse);
 }
@@ -70,8 +80,12 @@ function watchShown(window: Gtk.Window, shown: (visible: boolean) => void): void
 
 /** Runs the root application: one window titled with the app's name, holding the host route. */
 export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPresenter<NativeVoiceSheet>): number {
-  // The toolkit's own texts are US English whatever the system language.
-  GLib.setenv('LANGUAGE', 'en_US', true);
+  // The toolkit's own texts are US English whatever the system language. Only in this process:
+  // the environment is left alone, so WebKit's web process, and with it the page's built-in
+  // texts, navigator.language and Accept-Language, follow the system. GTK would otherwise set
+  // the locale from the environment again when it starts.
+  Gtk.disable_setlocale();
+  Gettext.setlocale(Gettext.LocaleCategory.MESSAGES, 'C');
   // X11's WM_CLASS comes from the program name, which gjs sets to "gjs"; the desktop file's
   // StartupWMClass matches the application id.
   GLib.set_prgname(APP_ID);
@@ -108,7 +122,7 @@ export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPrese
     state.initState();
     overlay.set_child(createHostView(state));
     navigator.setHostRoute(state);
-    installBackGesture(window, () => navigator.back());
+    installBackGesture(window, navigator);
     installReloadKeys(window, () => {
       if (navigator.isSheetOpen) return false;
       void state.reload().catch(() => undefined);

@@ -41,9 +41,14 @@ export class GtkNavigator<Sheet> implements Navigator<Sheet> {
 
   /** The system back gesture. */
   back(): void {
+    if (!this.closeTopSheet() && this.#host) this.#host.onPopInvoked(false).catch(() => undefined);
+  }
+
+  /** Closes the topmost sheet; false when none is open. */
+  closeTopSheet(): boolean {
     const top = this.#sheets.at(-1);
-    if (top) top.route.close();
-    else if (this.#host) this.#host.onPopInvoked(false).catch(() => undefined);
+    top?.route.close();
+    return top !== undefined;
   }
 
   pop(): void {

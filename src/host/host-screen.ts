@@ -23,6 +23,7 @@ import { NativeVoiceSheet, type RecordingFile } from '../voice/voice-sheet.js';
 import { describeLoadFailure, type ShownLoadFailure } from './load-failure.js';
 import { LoadRetry } from './load-retry.js';
 import { decidePermission } from './permissions.js';
+import { setUpSteps, type SetUpSteps } from './set-up-steps.js';
 import { createWebView } from './web-view-setup.js';
 
 /**
@@ -43,6 +44,8 @@ export interface HostServices<Widget = unknown> {
   readonly network: NetworkStatus;
   /** Limit on the upload's response head; the upload's own 70 s unless a test sets less. */
   readonly headTimeLimitMs?: number;
+  /** Where a failed set-up step is reported; the console unless a test listens. */
+  readonly report?: (line: string) => void;
 }
 
 /** The host screen: the app's only route. */
@@ -99,34 +102,47 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     return this.#view;
   }
 
-  /** Creates and configures the web view and starts the fresh load; awaits nothing. */
+  /**
+   * Creates and configures the web view and starts the fresh load; awaits nothing. Each step's
+   * failure is reported on its own and the later steps still run.
+   */
   initState(): void {
     if (this.#view !== null) throw new Error('The web view is created twice');
-    const view = createWebView(registered(this.services.webView, 'web view'));
+    const steps = setUpSteps(this.services.report ?? console.log);
+    const view = createWebView(registered(this.services.webView, 'web view'), steps);
     const { controller } = view;
-    void controller.setJavaScriptMode('unrestricted');
-    void controller.setBackgroundColor(SEED_ARGB);
-    void controller.addJavaScriptChannel('TuvraNativeVoice', this.services.serviceOrigin, () => {
-      void this.showNativeVoiceSheet();
-    });
-    void controller.setNavigationDelegate({
-      onProgress: (progress) => this.setState(() => (this.#progress = progress)),
-      onPageFinished: () => this.setState(() => (this.#progress = 100)),
-      onPageCommitted: () => this.#pageShown(),
-      onLoadFailed: (failure) => this.#loadFailed(failure),
-    });
+    steps.send('setJavaScriptMode', () => controller.setJavaScriptMode('unrestricted'));
+    steps.send('setBackgroundColor', () => controller.setBackgroundColor(SEED_ARGB));
+    steps.send('addJavaScriptChannel', () =>
+      controller.addJavaScriptChannel('TuvraNativeVoice', this.services.serviceOrigin, () => {
+        void this.showNativeVoiceSheet();
+      }),
+    );
+    steps.send('setNavigationDelegate', () =>
+      controller.setNavigationDelegate({
+        onProgress: (progress) => this.setState(() => (this.#progress = progress)),
+        onPageFinished: () => this.setState(() => (this.#progress = 100)),
+        onPageCommitted: () => this.#pageShown(),
+        onLoadFailed: (failure) => this.#loadFailed(failure),
+      }),
+    );
     this.#view = view;
-    void controller.setWebContentsDebuggingEnabled(false);
-    void controller.setMediaPlaybackRequiresUserGesture(false);
-    void controller.setAllowFileAccess(true);
-    void controller.setAllowContentAccess(true);
-    void controller.setOnShowFileSelector((request) => this.pickFilesForWebView(request));
-    void controller.setOnPermissionRequest((request) => this.onPermissionRequest(request));
-    void this.#loadFreshHome();
+    steps.send('setWebContentsDebuggingEnabled', () => controller.setWebContentsDebuggingEnabled(false));
+    steps.send('setMediaPlaybackRequiresUserGesture', () => controller.setMediaPlaybackRequiresUserGesture(false));
+    steps.send('setAllowFileAccess', () => controller.setAllowFileAccess(true));
+    steps.send('setAllowContentAccess', () => controller.setAllowContentAccess(true));
+    steps.send('setOnShowFileSelector', () =>
+      controller.setOnShowFileSelector((request) => this.pickFilesForWebView(request)),
+    );
+    steps.send('setOnPermissionRequest', () =>
+      controller.setOnPermissionRequest((request) => this.onPermissionRequest(request)),
+    );
+    steps.send('loadRequest', () => this.#loadFreshHome(steps));
   }
 
-  async #loadFreshHome(): Promise<void> {
-    await this.controller.clearCache(true);
+  async #loadFreshHome(steps: SetUpSteps): Promise<void> {
+    // A cache that could not be cleared still shows the page; a blank window shows nothing.
+    await steps.wait('clearCache', () => this.controller.clearCache(true));
     await this.controller.loadRequest(homeUrl(this.services.serviceOrigin), {});
   }
 

@@ -15,6 +15,7 @@ import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '.
 import { trimWhite } from '../core/trimming.js';
 import { TimeoutError, withinTimeLimit } from '../core/time-limit.js';
 import { resolveUrl } from '../core/url-reference.js';
+import { integerLexeme, memberSource } from '../core/json-source.js';
 
 export interface UploadDeps {
   readonly serviceOrigin: string;
@@ -31,9 +32,21 @@ export const SPEECH_TO_TEXT_PATH = '/api/uploads/speech-to-text';
 export const HEAD_TIME_LIMIT_MS = 70_000;
 export const MAX_REDIRECTS = 5;
 
-const NO_TEXT = '暂时没有识别出文字';
-const UPLOAD_FAILED = '语音上传失败';
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/**
+ * The upload's own failures that the sheet shows and hands to the page. The page contract
+ * (docs/page-contract.md) lists each, and a test holds the two to each other: a new one
+ * belongs here.
+ */
+export const UPLOAD_FAILURES = {
+  noText: () => new AppException('暂时没有识别出文字'),
+  uploadFailed: () => new AppException('语音上传失败'),
+  seeOther: () => new AppException('语音服务把上传转去了别的地址（303），录音没有被接收'),
+  tooManyRedirects: () => new AppException(`语音服务的转址超过 ${MAX_REDIRECTS} 次，已停止上传`),
+  redirectedTo: (origin: string) => new AppException(`语音服务把上传转去了 ${origin}，没有向那里发送任何内容`),
+  notAnObject: () => new TypeError('语音服务的回应不是 JSON 对象'),
+  noHead: (limitMs = HEAD_TIME_LIMIT_MS) => new TimeoutError(limitMs, '语音服务的回应'),
+};
+const REDIRECTS = new Set([301, 302, 307, 308]);
 
 export function voiceExtension(path: string): 'wav' | '3gp' | 'm4a' {
   const lower = path.toLowerCase();
@@ -71,7 +84,7 @@ export async function uploadNativeVoice(deps: UploadDeps, path: string): Promise
       sendFollowingRedirects(client, request, deps.serviceOrigin, signal),
       () => {
         signal.cancel();
-        return new TimeoutError(limitMs, '语音服务的回应');
+        return UPLOAD_FAILURES.noHead(limitMs);
       },
     );
   } catch (error) {
@@ -98,22 +111,25 @@ async function sendFollowingRedirects(
   for (let redirects = 0; ; redirects++) {
     const response = await client.send(request, signal);
     // Given up on: nothing more goes out.
+    // Given up on after the time limit, which has already failed the upload: never shown.
     if (signal.cancelled) throw new AppException('语音上传已放弃');
+    // 301/302 re-POST the file like 307/308; 303 would make the upload a bodiless GET, so it
+    // fails, with a Location or without.
+    if (response.status === 303) {
+      response.discard();
+      throw UPLOAD_FAILURES.seeOther();
+    }
     const location = REDIRECTS.has(response.status) ? response.header('Location') : null;
     if (location === null) return response;
     response.discard();
-    // 301/302 re-POST the file like 307/308; 303 would make the upload a bodiless GET, so it fails.
-    if (response.status === 303) {
-      throw new AppException('语音服务把上传转去了别的地址（303），录音没有被接收');
-    }
     if (redirects === MAX_REDIRECTS) {
-      throw new AppException(`语音服务的转址超过 ${MAX_REDIRECTS} 次，已停止上传`);
+      throw UPLOAD_FAILURES.tooManyRedirects();
     }
     const target = resolveUrl(request.url, location);
     if (!sameOrigin(target, serviceOrigin)) {
       const origin = parseOrigin(target);
       const where = origin ? `${origin.scheme}://${origin.host}:${origin.port}` : '没有来源的地址';
-      throw new AppException(`语音服务把上传转去了 ${where}，没有向那里发送任何内容`);
+      throw UPLOAD_FAILURES.redirectedTo(where);
     }
     request = { ...request, url: target };
   }
@@ -129,11 +145,15 @@ function member(object: JsonObject, name: string): unknown {
   return Object.hasOwn(object, name) ? object[name] : undefined;
 }
 
-// Integers give their digits; objects and arrays their JSON text.
-function stringForm(value: unknown): string {
+/**
+ * A member's string form. An integer gives the digits the answer wrote, which String() would
+ * turn into 1e+21 or round past 2^53; objects and arrays give their JSON text.
+ */
+function stringForm(value: unknown, json: string, path: readonly string[]): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
-  return String(value as number | boolean);
+  if (typeof value === 'number') return integerLexeme(memberSource(json, path)) ?? String(value);
+  return String(value as boolean);
 }
 
 /** Strict UTF-8. One leading byte order mark is dropped, as the WHATWG decoder does (GJS's would keep it). */
@@ -144,23 +164,26 @@ export function decodeUtf8(bytes: Uint8Array): string {
 
 /** The recognised text of the service's answer, or the failure it stands for. */
 export function interpretAnswer(status: number, body: Uint8Array): string {
-  const answer: unknown = JSON.parse(decodeUtf8(body));
-  if (!isObject(answer)) throw new TypeError('语音服务的回应不是 JSON 对象');
+  const json = decodeUtf8(body);
+  // JSON.parse's own SyntaxError is the failure for a body that is not JSON.
+  const answer: unknown = JSON.parse(json);
+  if (!isObject(answer)) throw UPLOAD_FAILURES.notAnObject();
   const code = member(answer, 'code');
   if (status < 400 && typeof code === 'number' && code === 0) {
     const data = member(answer, 'data');
     if (isObject(data)) {
       const text = member(data, 'text');
       if (member(data, 'success') === true && text !== null && text !== undefined) {
-        const trimmed = trimWhite(stringForm(text));
+        const trimmed = trimWhite(stringForm(text, json, ['data', 'text']));
         if (trimmed !== '') return trimmed;
       }
       const message = member(data, 'message');
-      if (message !== null && message !== undefined) throw new AppException(stringForm(message));
+      if (message !== null && message !== undefined)
+        throw new AppException(stringForm(message, json, ['data', 'message']));
     }
-    throw new AppException(NO_TEXT);
+    throw UPLOAD_FAILURES.noText();
   }
   const msg = member(answer, 'msg');
-  const failure = msg === null || msg === undefined ? '' : stringForm(msg);
-  throw new AppException(failure === '' ? UPLOAD_FAILED : failure);
+  const failure = msg === null || msg === undefined ? '' : stringForm(msg, json, ['msg']);
+  throw failure === '' ? UPLOAD_FAILURES.uploadFailed() : new AppException(failure);
 }

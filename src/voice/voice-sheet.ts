@@ -26,6 +26,14 @@ const RECOGNIZING_STATUS = '识别中，请稍等';
 const NO_SOUND_STATUS = '没有录到声音，再试一次';
 const TOO_SHORT_STATUS = '说得太短啦，再按住说一次';
 const FAILED_STATUS = '语音转文字失败，请再试一次';
+/** The sheet's own failure texts, each also handed to the page; the page contract lists them. */
+export const SHEET_FAILURES = [
+  PERMISSION_STATUS,
+  START_FAILED_STATUS,
+  NO_SOUND_STATUS,
+  TOO_SHORT_STATUS,
+  FAILED_STATUS,
+] as const;
 const MAX_SECONDS = 60;
 const MIN_BYTES = 800;
 

@@ -4,6 +4,7 @@ import Soup from 'gi://Soup?version=3.0';
 import System from 'system';
 
 import type { CancelSignal } from '../../core/cancel-signal.js';
+import { AppException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse, MultipartFile } from '../http-client.js';
 import { frameMultipartFile, type MultipartFraming } from '../../core/multipart-framing.js';
 
@@ -16,6 +17,13 @@ Gio._promisify(Gio.InputStream.prototype, 'close_async', 'close_finish');
 const PRIO = GLib.PRIORITY_DEFAULT;
 const CHUNK = 1024 * 1024;
 const COLLECT_EVERY = 4 * CHUNK;
+
+/** The client's own failures that the sheet shows and hands to the page (see the page contract). */
+export const HTTP_CLIENT_FAILURES = {
+  lineBreak: () => new AppException('请求头里有换行符或空字符，请求没有发出'),
+  sizeChanged: () => new AppException('录音文件在上传途中变了大小，上传已停止'),
+  socketTaken: () => new AppException('上传用的本地连接被别的程序占用，请求没有发出'),
+};
 
 function cancelledError(): Error {
   return new Error('The exchange was cancelled');
@@ -41,7 +49,7 @@ function socketPair(): [Gio.SocketConnection, Gio.SocketConnection] {
     if (reader.get_credentials().get_unix_pid() !== new Gio.Credentials().get_unix_pid()) {
       reader.close();
       writer.close();
-      throw new Error('The upload body socket was taken by another process');
+      throw HTTP_CLIENT_FAILURES.socketTaken();
     }
     return [reader.connection_factory_create_connection(), writer.connection_factory_create_connection()];
   } finally {
@@ -130,7 +138,7 @@ class StreamedBody {
       void input.close_async(PRIO, null).catch(() => undefined);
     }
     if (sent !== this.file.length) {
-      throw new Error(`${this.file.path} changed while it was being sent: it is no longer ${this.file.length} bytes`);
+      throw HTTP_CLIENT_FAILURES.sizeChanged();
     }
     await writeNonblocking(out, this.framing.epilogue, cancellable);
     this.writer.get_socket().shutdown(false, true);
@@ -195,9 +203,9 @@ export class SoupHttpClient implements HttpClient {
   send(request: HttpRequest, signal: CancelSignal): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new Error('The HTTP client is closed'));
     if (signal.cancelled) return Promise.reject(cancelledError());
-    for (const [name, value] of request.headers) {
+    for (const [, value] of request.headers) {
       // libsoup drops such a header with only a warning.
-      if (/[\r\n\0]/.test(value)) return Promise.reject(new Error(`The ${name} header holds a line break`));
+      if (/[\r\n\0]/.test(value)) return Promise.reject(HTTP_CLIENT_FAILURES.lineBreak());
     }
     let message: Soup.Message;
     let body: StreamedBody | null;

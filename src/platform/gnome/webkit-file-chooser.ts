@@ -27,7 +27,9 @@ export class WebKitFileChooser {
 
   run(request: WebKit.FileChooserRequest): void {
     const multiple = request.get_select_multiple();
-    const mimeTypes = request.get_mime_types();
+    // Null for an input without accept, whatever the binding's types say; a throw here would
+    // leave the request to WebKit's own dialog, which hands the page the original file.
+    const mimeTypes: readonly string[] = (request.get_mime_types() as string[] | null) ?? [];
     // The click record is consumed here. One left over from a click that opened nothing (the page
     // prevented it) does not match this input; an input opened another way (showPicker) falls
     // back to what WebKit reports.

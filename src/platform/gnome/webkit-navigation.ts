@@ -36,7 +36,10 @@ export function loadFailureKind(error: GLib.Error): LoadFailureKind {
   return unreachable.some((code) => error.matches(Gio.IOErrorEnum, code)) ? 'refused' : 'other';
 }
 
-/** Reports the top frame's progress, pages shown, finished loads and failures to `delegate`. */
+/**
+ * Reports the top frame's progress, pages shown, finished loads and failures to `delegate`, and
+ * keeps a form's result from being posted again by a reload.
+ */
 export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate): void {
   // The URL whose placeholder is loading: its commit is no page of the service's.
   let placeholderFor: string | null = null;
@@ -52,6 +55,19 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate):
     } else if (event === WebKit.LoadEvent.FINISHED) {
       delegate.onPageFinished(view.get_uri() ?? '');
     }
+  });
+  // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.decide-policy.html
+  // Reloading the result of a POST would post the diary form again: answered with "don't
+  // resend". Going back to such a page is a back/forward navigation and is not asked here.
+  view.connect('decide-policy', (_view, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) => {
+    if (
+      type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION ||
+      !(decision instanceof WebKit.NavigationPolicyDecision) ||
+      decision.get_navigation_action().get_navigation_type() !== WebKit.NavigationType.FORM_RESUBMITTED
+    )
+      return false;
+    decision.ignore();
+    return true;
   });
   // A certificate WebKit did not accept: only reported, never a way on to the page.
   view.connect('load-failed-with-tls-errors', (_view, url: string) => {

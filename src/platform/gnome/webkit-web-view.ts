@@ -18,7 +18,8 @@
  * |                                           | message handler for that world (webkit-page-bridge.ts)       |
  * | setNavigationDelegate                     | notify::estimated-load-progress, load-changed COMMITTED and  |
  * |                                           | FINISHED, load-failed with an empty placeholder in the failed |
- * |                                           | page's place (webkit-navigation.ts)                          |
+ * |                                           | page's place; decide-policy answers a form resubmission: not  |
+ * |                                           | sent again (webkit-navigation.ts)                            |
  * | setWebContentsDebuggingEnabled            | Settings.enable_developer_extras (the app has one view)      |
  * | setMediaPlaybackRequiresUserGesture       | Settings.media_playback_requires_user_gesture; the view is   |
  * |                                           | made with autoplay allowed, which sound needs as well        |
@@ -37,7 +38,8 @@
  *
  * Standing behaviour: a TLS error fails the load (the host is told, nothing goes on), HTTP and
  * client-certificate authentication are cancelled, downloads are cancelled, window.open opens
- * nothing.
+ * nothing, and once the navigation delegate is set a reload of a form's result does not send
+ * the form again (the page stays as it is).
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
