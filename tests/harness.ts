@@ -1,57 +1,63 @@
 /**
  * A small test runner for gjs. Each test file registers cases with `test` and ends with
  * `await run()`, which runs them in order on the main loop and prints one JSON summary line
- * that scripts/test.mjs adds up.
+ * that scripts/test.mjs adds up. Equality and the printing of values are jasmine-core's, as in
+ * gjs's own tests.
+ *
+ * `afterEach(fn)` is scoped: at file level it runs after every case of the file, inside a
+ * `describe` after every case of that block (wherever in the block it was registered). The
+ * innermost block's hooks run first, the last registered first. Hooks run after a case that
+ * failed or timed out as well; a failing hook fails its case.
  */
 import GLib from 'gi://GLib';
+import jasmineRequire from 'jasmine-core/lib/jasmine-core/jasmine.js';
 
-type Case = { name: string; body: () => unknown; timeoutMs: number };
-const cases: Case[] = [];
-let prefix = '';
-let skippedByFile = 0;
-let skipReason: string | null = null;
+// jasmine-core finds the global object through Node's `global`, which gjs lacks; handed an empty
+// object instead, it takes every Map and Set for an object without keys (all of them equal).
+const jasmineBase = jasmineRequire.base;
+jasmineRequire.base = (jasmine) => jasmineBase(jasmine, globalThis);
+const jasmine = jasmineRequire.core(jasmineRequire);
+jasmineRequire.base = jasmineBase;
 
-export function describe(name: string, body: () => void): void {
-  const outer = prefix;
-  prefix = `${outer}${name} › `;
-  body();
-  prefix = outer;
-}
+const prettyPrint = jasmine.makePrettyPrinter([]);
+const equality = new jasmine.MatchersUtil({ customTesters: [], pp: prettyPrint });
+const toEqual = jasmine.matchers.toEqual(equality);
 
-/** Registers a case; `timeoutMs` bounds a hang, it never measures speed. */
-export function test(name: string, body: () => unknown, timeoutMs = 60_000): void {
-  if (skipReason !== null) skippedByFile++;
-  else cases.push({ name: prefix + name, body, timeoutMs });
-}
+/** A hang limit, not a measure of speed. */
+const CASE_LIMIT_MS = 60_000;
 
 export class AssertionError extends Error {}
 
 function show(value: unknown): string {
-  if (value instanceof Uint8Array) return `Uint8Array(${value.length})`;
   try {
-    return JSON.stringify(value) ?? String(value);
+    return prettyPrint(value);
   } catch {
-    return String(value);
+    return Object.prototype.toString.call(value);
   }
 }
 
-function deepEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (a instanceof Uint8Array && b instanceof Uint8Array)
-    return a.length === b.length && a.every((byte, i) => byte === b[i]);
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length) return false;
-  return keysA.every((key) => deepEqual((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+function fail(message: string, what: string): never {
+  throw new AssertionError(message ? `${message}: ${what}` : what);
 }
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+// The `rejects` checks made by the running case: the runner awaits them too, so one that was
+// not awaited still fails its case.
+let pendingChecks: Array<Promise<unknown>> | null = null;
 
 interface Assert {
   ok(value: unknown, message?: string): asserts value;
   equal<T>(actual: T, expected: T, message?: string): void;
   notEqual<T>(actual: T, unexpected: T, message?: string): void;
   match(actual: string, pattern: RegExp, message?: string): void;
+  throws(fn: () => unknown, message?: string): unknown;
   rejects(promise: Promise<unknown>, message?: string): Promise<unknown>;
 }
 
@@ -60,25 +66,59 @@ export const assert: Assert = {
     if (!value) throw new AssertionError(message);
   },
   equal<T>(actual: T, expected: T, message = ''): void {
-    if (!deepEqual(actual, expected))
-      throw new AssertionError(`${message ? message + ': ' : ''}expected ${show(expected)}, got ${show(actual)}`);
+    const { pass, message: diff = '' } = toEqual.compare(actual, expected);
+    if (pass) return;
+    const values = `expected ${show(expected)}, got ${show(actual)}`;
+    // jasmine's diff names the place inside the values where they differ; at the top it only repeats them.
+    const repeats = diff === `Expected ${show(actual)} to equal ${show(expected)}.`;
+    fail(message, repeats || !diff ? values : `${values}\n${diff}`);
   },
   notEqual<T>(actual: T, unexpected: T, message = ''): void {
-    if (deepEqual(actual, unexpected))
-      throw new AssertionError(`${message ? message + ': ' : ''}did not expect ${show(actual)}`);
+    if (equality.equals(actual, unexpected)) fail(message, `did not expect ${show(actual)}`);
   },
   match(actual: string, pattern: RegExp, message = ''): void {
-    if (!pattern.test(actual))
-      throw new AssertionError(`${message ? message + ': ' : ''}${show(actual)} does not match ${pattern}`);
+    // `search` ignores the `g` flag's lastIndex, which would make `test` answer by turns.
+    if (typeof actual !== 'string' || actual.search(pattern) < 0)
+      fail(message, `${show(actual)} does not match ${String(pattern)}`);
   },
-  /** Awaits `promise` and returns its failure; fails when it succeeds. */
-  async rejects(promise: Promise<unknown>, message = 'expected a failure'): Promise<unknown> {
+  /**
+   * Calls `fn` and returns what it threw; fails when it throws nothing. A failed assertion inside
+   * `fn` is passed on, not taken for the expected exception.
+   */
+  throws(fn: () => unknown, message = 'expected an exception'): unknown {
+    let returned: unknown;
     try {
-      await promise;
+      returned = fn();
     } catch (error) {
+      if (error instanceof AssertionError) throw error;
       return error;
     }
-    throw new AssertionError(message);
+    if (isThenable(returned)) {
+      void returned.then(undefined, () => undefined);
+      fail(message, 'it returned a promise (use assert.rejects)');
+    }
+    fail(message, `it returned ${show(returned)}`);
+  },
+  /**
+   * Awaits `promise` and returns its failure; fails when it succeeds. A failed assertion inside
+   * the awaited work is passed on, not taken for the expected failure.
+   */
+  rejects(promise: Promise<unknown>, message = 'expected a failure'): Promise<unknown> {
+    const check = (async () => {
+      if (!isThenable(promise)) fail(message, `assert.rejects needs a promise, got ${show(promise)}`);
+      let value: unknown;
+      try {
+        value = await promise;
+      } catch (error) {
+        if (error instanceof AssertionError) throw error;
+        return error;
+      }
+      fail(message, `it resolved to ${show(value)}`);
+    })();
+    // Handled here so that gjs does not warn before the runner awaits it.
+    void check.catch(() => undefined);
+    pendingChecks?.push(check);
+    return check;
   },
 };
 
@@ -103,12 +143,12 @@ export async function waitFor<T>(condition: () => T | Promise<T>, what: string, 
   }
 }
 
-function withTimeout(body: () => unknown, ms: number): Promise<unknown> {
+function withTimeout(body: () => unknown, ms: number, what: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let fired = false;
     const source = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
       fired = true;
-      reject(new AssertionError(`timed out after ${ms} ms`));
+      reject(new AssertionError(`${what} timed out after ${ms} ms`));
       return GLib.SOURCE_REMOVE;
     });
     Promise.resolve()
@@ -120,44 +160,153 @@ function withTimeout(body: () => unknown, ms: number): Promise<unknown> {
   });
 }
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
-  return String(error);
+type Body = () => unknown;
+interface Scope {
+  readonly parent: Scope | null;
+  readonly afterEach: Body[];
+}
+interface Case {
+  name: string;
+  body: Body;
+  timeoutMs: number;
+  scope: Scope;
 }
 
-/** Runs every registered case (or those whose name holds $TEST_FILTER) and prints the summary. */
-export async function run(): Promise<void> {
-  const filter = GLib.getenv('TEST_FILTER');
-  let passed = 0;
-  let failed = 0;
-  let skipped = skippedByFile;
-  if (skipReason !== null) print(`  skip ${skipped} cases: ${skipReason}`);
-  const loop = new GLib.MainLoop(null, false);
-  const done = (async () => {
-    for (const c of cases) {
+/** What one case came to: it passed when `errors` is empty. */
+export interface CaseResult {
+  name: string;
+  errors: unknown[];
+}
+
+export interface Summary {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+async function runCase(c: Case): Promise<unknown[]> {
+  const errors: unknown[] = [];
+  const checks: Array<Promise<unknown>> = [];
+  const attempt = async (what: string, body: Body, limitMs: number) => {
+    // Checks left by a failed or timed-out step belong to it, and may never settle.
+    checks.length = 0;
+    try {
+      await withTimeout(
+        async () => {
+          await body();
+          while (checks.length > 0) await checks.shift();
+        },
+        limitMs,
+        what,
+      );
+    } catch (error) {
+      errors.push(error);
+    }
+  };
+  const outer = pendingChecks;
+  pendingChecks = checks;
+  try {
+    await attempt('the case', c.body, c.timeoutMs);
+    // A hook cleans up after a case that may have been given a short limit: it gets the usual one.
+    for (let scope: Scope | null = c.scope; scope; scope = scope.parent)
+      for (const hook of [...scope.afterEach].reverse()) await attempt('afterEach', hook, CASE_LIMIT_MS);
+  } finally {
+    pendingChecks = outer;
+  }
+  return errors;
+}
+
+/**
+ * The cases of one file. The functions exported below fill the file's own suite; a test of the
+ * harness itself makes its own and runs it inside one of its cases.
+ */
+export class Suite {
+  private readonly cases: Case[] = [];
+  private scope: Scope = { parent: null, afterEach: [] };
+  private prefix = '';
+  private skipped = 0;
+  skipReason: string | null = null;
+
+  describe(name: string, body: () => void): void {
+    const outer = { prefix: this.prefix, scope: this.scope };
+    this.prefix = `${outer.prefix}${name} › `;
+    this.scope = { parent: outer.scope, afterEach: [] };
+    try {
+      body();
+    } finally {
+      this.prefix = outer.prefix;
+      this.scope = outer.scope;
+    }
+  }
+
+  test(name: string, body: Body, timeoutMs = CASE_LIMIT_MS): void {
+    if (this.skipReason !== null) this.skipped++;
+    else this.cases.push({ name: this.prefix + name, body, timeoutMs, scope: this.scope });
+  }
+
+  afterEach(hook: Body): void {
+    this.scope.afterEach.push(hook);
+  }
+
+  skipAll(reason: string): void {
+    this.skipReason = reason;
+    this.skipped += this.cases.length;
+    this.cases.length = 0;
+  }
+
+  /** Runs the cases in order (those whose name holds `filter`, when given). */
+  async run(filter: string | null, report: (result: CaseResult) => void = () => undefined): Promise<Summary> {
+    const summary = { passed: 0, failed: 0, skipped: this.skipped };
+    for (const c of this.cases) {
       if (filter && !c.name.includes(filter)) {
-        skipped++;
+        summary.skipped++;
         continue;
       }
-      try {
-        await withTimeout(c.body, c.timeoutMs);
-        passed++;
-        print(`  ok   ${c.name}`);
-      } catch (error) {
-        failed++;
-        printerr(`  FAIL ${c.name}\n       ${describeError(error).replace(/\n/g, '\n       ')}`);
-      }
+      const errors = await runCase(c);
+      if (errors.length === 0) summary.passed++;
+      else summary.failed++;
+      report({ name: c.name, errors });
     }
-  })();
-  void done.finally(() => loop.quit());
-  loop.run();
-  await done;
-  print(`@@summary ${JSON.stringify({ passed, failed, skipped })}`);
+    return summary;
+  }
+}
+
+const file = new Suite();
+
+export function describe(name: string, body: () => void): void {
+  file.describe(name, body);
+}
+
+/** Registers a case; `timeoutMs` bounds a hang, it never measures speed. */
+export function test(name: string, body: () => unknown, timeoutMs = CASE_LIMIT_MS): void {
+  file.test(name, body, timeoutMs);
+}
+
+/** Runs `hook` after every case of the enclosing `describe`, or of the file at top level. */
+export function afterEach(hook: () => unknown): void {
+  file.afterEach(hook);
 }
 
 /** Skips the cases of a file when something it needs is missing; says why. */
 export function skipAll(reason: string): void {
-  skipReason = reason;
-  skippedByFile += cases.length;
-  cases.length = 0;
+  file.skipAll(reason);
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
+  return show(error);
+}
+
+/** Runs every registered case (or those whose name holds $TEST_FILTER) and prints the summary. */
+export async function run(): Promise<void> {
+  const loop = new GLib.MainLoop(null, false);
+  const done = file.run(GLib.getenv('TEST_FILTER'), ({ name, errors }) => {
+    if (errors.length === 0) print(`  ok   ${name}`);
+    else printerr(`  FAIL ${name}\n       ${errors.map(describeError).join('\n').replace(/\n/g, '\n       ')}`);
+  });
+  void done.finally(() => loop.quit());
+  loop.run();
+  const summary = await done;
+  if (file.skipReason !== null) print(`  skip ${summary.skipped} cases: ${file.skipReason}`);
+  print(`@@summary ${JSON.stringify(summary)}`);
 }
