@@ -34,6 +34,7 @@ class Point {
 }
 
 describe('equal and notEqual', () => {
+  const cancellable = new Gio.Cancellable();
   const different: Array<[string, unknown, unknown]> = [
     ['Maps with other values', new Map([['a', 1]]), new Map([['a', 2]])],
     ['Maps with other keys', new Map([['a', 1]]), new Map([['b', 1]])],
@@ -57,6 +58,8 @@ describe('equal and notEqual', () => {
     ['arrays in another order', [1, 2], [2, 1]],
     ['a number and its string', 1, '1'],
     ['0 and -0, as Object.is has it', 0, -0],
+    ['two GObjects of one class', new Gio.Cancellable(), new Gio.Cancellable()],
+    ['objects holding two GObjects', { file: Gio.File.new_for_path('/a') }, { file: Gio.File.new_for_path('/b') }],
   ];
   const same: Array<[string, unknown, unknown]> = [
     ['Uint8Arrays with the same bytes', new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 3])],
@@ -77,6 +80,7 @@ describe('equal and notEqual', () => {
     ['Errors with the same message', new Error('disk full'), new Error('disk full')],
     ['instances of one class with the same fields', new Point(1, 2), new Point(1, 2)],
     ['NaN and NaN', NaN, NaN],
+    ['objects holding one GObject', { cancellable }, { cancellable }],
   ];
   for (const [name, a, b] of different) {
     test(`tell apart ${name}`, () => {

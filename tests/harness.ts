@@ -4,12 +4,15 @@
  * that scripts/test.mjs adds up. Equality and the printing of values are jasmine-core's, as in
  * gjs's own tests.
  *
+ * GObjects are equal only to themselves.
+ *
  * `afterEach(fn)` is scoped: at file level it runs after every case of the file, inside a
  * `describe` after every case of that block (wherever in the block it was registered). The
  * innermost block's hooks run first, the last registered first. Hooks run after a case that
  * failed or timed out as well; a failing hook fails its case.
  */
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import jasmineRequire from 'jasmine-core/lib/jasmine-core/jasmine.js';
 
 // jasmine-core finds the global object through Node's `global`, which gjs lacks; handed an empty
@@ -19,8 +22,14 @@ jasmineRequire.base = (jasmine) => jasmineBase(jasmine, globalThis);
 const jasmine = jasmineRequire.core(jasmineRequire);
 jasmineRequire.base = jasmineBase;
 
+// A GObject's state lies behind accessors, so jasmine would find no keys and call any two of the
+// same class equal: they are the same only when they are one object.
+function sameGObject(a: unknown, b: unknown): boolean | undefined {
+  return a instanceof GObject.Object || b instanceof GObject.Object ? a === b : undefined;
+}
+
 const prettyPrint = jasmine.makePrettyPrinter([]);
-const equality = new jasmine.MatchersUtil({ customTesters: [], pp: prettyPrint });
+const equality = new jasmine.MatchersUtil({ customTesters: [sameGObject], pp: prettyPrint });
 const toEqual = jasmine.matchers.toEqual(equality);
 
 /** A hang limit, not a measure of speed. */

@@ -2,6 +2,8 @@
 // https://jasmine.github.io/api/5.13/MatchersUtil.html
 declare module 'jasmine-core/lib/jasmine-core/jasmine.js' {
   type PrettyPrinter = (value: unknown) => string;
+  /** Decides whether two values are equal, or returns undefined to leave them to jasmine. */
+  type CustomTester = (a: unknown, b: unknown) => boolean | undefined;
 
   interface MatchersUtil {
     equals(a: unknown, b: unknown): boolean;
@@ -13,7 +15,7 @@ declare module 'jasmine-core/lib/jasmine-core/jasmine.js' {
 
   interface Jasmine {
     makePrettyPrinter(customObjectFormatters: unknown[]): PrettyPrinter;
-    MatchersUtil: new (options: { customTesters: unknown[]; pp: PrettyPrinter }) => MatchersUtil;
+    MatchersUtil: new (options: { customTesters: CustomTester[]; pp: PrettyPrinter }) => MatchersUtil;
     matchers: { toEqual(util: MatchersUtil): Matcher };
   }
 
