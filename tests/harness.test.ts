@@ -2,8 +2,9 @@
 // that their failure is looked at here instead of failing this file.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 
-import { AssertionError, Suite, assert, describe, run, test, type CaseResult } from './harness.js';
+import { AssertionError, Suite, assert, describe, run, test, waitFor, type CaseResult } from './harness.js';
 
 /** What `fn` threw; undefined when it threw nothing. */
 function failureOf(fn: () => unknown): unknown {
@@ -53,6 +54,8 @@ describe('equal and notEqual', () => {
     ['Uint8Arrays with other bytes', new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 4])],
     ['Uint8Arrays of different lengths', new Uint8Array([1, 2]), new Uint8Array([1, 2, 0])],
     ['a Uint8Array and an array of its bytes', new Uint8Array([1, 2]), [1, 2]],
+    ['a Uint8Array and an Int8Array of the same bytes', new Uint8Array([1, 2]), new Int8Array([1, 2])],
+    ['objects holding Uint8Arrays with other bytes', { data: new Uint8Array([1]) }, { data: new Uint8Array([2]) }],
     ['objects differing deep inside', { a: { b: [1, { c: 2 }] } }, { a: { b: [1, { c: 3 }] } }],
     ['an object with an undefined field and one without it', { a: 1, b: undefined }, { a: 1 }],
     ['arrays in another order', [1, 2], [2, 1]],
@@ -63,6 +66,7 @@ describe('equal and notEqual', () => {
   ];
   const same: Array<[string, unknown, unknown]> = [
     ['Uint8Arrays with the same bytes', new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 3])],
+    ['Float64Arrays holding NaN', new Float64Array([NaN, 1]), new Float64Array([NaN, 1])],
     ['nested objects', { a: { b: [1, { c: 2 }] }, d: null }, { a: { b: [1, { c: 2 }] }, d: null }],
     ['arrays', [1, 'two', [3]], [1, 'two', [3]]],
     [
@@ -259,6 +263,79 @@ describe('afterEach', () => {
       ['outside the block', []],
     ]);
     assert.equal(log, ['outer hook', 'outer hook', 'outer hook']);
+  });
+});
+
+describe('waitFor on signals', () => {
+  const actions = (list: Gio.ListStore) => {
+    const all: Gio.SimpleAction[] = [];
+    for (let i = 0; i < list.get_n_items(); i++) all.push(list.get_item(i) as Gio.SimpleAction);
+    return all;
+  };
+
+  test('checks again on each signal, watches objects that appear meanwhile, then lets go', async () => {
+    const list = new Gio.ListStore({ item_type: Gio.SimpleAction.$gtype });
+    let checks = 0;
+    const enabled = waitFor(
+      () => {
+        checks++;
+        return actions(list).find((a) => a.enabled);
+      },
+      'an enabled action',
+      60_000,
+      () => [[list, 'items-changed'], ...actions(list).map((a): [GObject.Object, string] => [a, 'notify::enabled'])],
+    );
+    const action = new Gio.SimpleAction({ name: 'later', enabled: false });
+    list.append(action);
+    action.set_enabled(true);
+    assert.equal(await enabled, action);
+    assert.equal(checks, 3, 'at once, on the new item, on its change');
+    list.append(new Gio.SimpleAction({ name: 'after' }));
+    action.set_enabled(false);
+    assert.equal(checks, 3, 'no check after it resolved');
+  });
+
+  test('fails with what it waited for once its limit has passed', async () => {
+    const cancellable = new Gio.Cancellable();
+    const failure = await waitFor(
+      () => false,
+      'a signal that never comes',
+      1,
+      () => [[cancellable, 'cancelled']],
+    ).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    assert.ok(failure instanceof AssertionError);
+    assert.equal(failure.message, 'timed out waiting for a signal that never comes');
+  });
+
+  test('a property that does not exist cannot be watched', async () => {
+    const failure = await assert.rejects(
+      waitFor(
+        () => false,
+        'a window to be mapped',
+        60_000,
+        () => [[new Gio.Cancellable(), 'notify::mapped']],
+      ),
+    );
+    assert.equal(String(failure), 'Error: Gio_Cancellable has no property "mapped" to watch');
+  });
+
+  test('a condition that throws fails the wait', async () => {
+    const failure = new Error('gone');
+    const watched = new Gio.Cancellable();
+    const waiting = waitFor(
+      () => {
+        if (watched.is_cancelled()) throw failure;
+        return false;
+      },
+      'the check to throw',
+      60_000,
+      () => [[watched, 'cancelled']],
+    );
+    watched.cancel();
+    assert.equal(await assert.rejects(waiting), failure);
   });
 });
 

@@ -4,7 +4,7 @@
  * that scripts/test.mjs adds up. Equality and the printing of values are jasmine-core's, as in
  * gjs's own tests.
  *
- * GObjects are equal only to themselves.
+ * GObjects are equal only to themselves; typed arrays are compared element by element.
  *
  * `afterEach(fn)` is scoped: at file level it runs after every case of the file, inside a
  * `describe` after every case of that block (wherever in the block it was registered). The
@@ -28,8 +28,23 @@ function sameGObject(a: unknown, b: unknown): boolean | undefined {
   return a instanceof GObject.Object || b instanceof GObject.Object ? a === b : undefined;
 }
 
+type TypedArray = ArrayLike<number | bigint> & ArrayBufferView;
+
+function isTypedArray(value: unknown): value is TypedArray {
+  return ArrayBuffer.isView(value) && !(value instanceof DataView);
+}
+
+// jasmine walks a typed array as an object with a key per element: half a minute and 400 MB for
+// 3 MB of bytes. Element by element it takes milliseconds.
+function sameTypedArray(a: unknown, b: unknown): boolean | undefined {
+  if (!isTypedArray(a) || !isTypedArray(b)) return undefined;
+  if (a.constructor !== b.constructor || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
 const prettyPrint = jasmine.makePrettyPrinter([]);
-const equality = new jasmine.MatchersUtil({ customTesters: [sameGObject], pp: prettyPrint });
+const equality = new jasmine.MatchersUtil({ customTesters: [sameGObject, sameTypedArray], pp: prettyPrint });
 const toEqual = jasmine.matchers.toEqual(equality);
 
 /** A hang limit, not a measure of speed. */
@@ -141,8 +156,36 @@ export function delay(ms: number): Promise<void> {
   });
 }
 
-/** Polls `condition` until it holds; fails with `what` after `timeoutMs`. */
-export async function waitFor<T>(condition: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<T> {
+/** A GObject and the name of one of its signals. */
+export type Watched = [GObject.Object, string];
+
+// GObject's own, by any signal name: some classes (Gio.Cancellable) shadow `connect` with a
+// method of their own, and the typings know only each class's signals.
+const connect = GObject.Object.prototype.connect as (
+  this: GObject.Object,
+  signal: string,
+  callback: () => void,
+) => number;
+const disconnect = GObject.Object.prototype.disconnect;
+
+/**
+ * Waits until `condition` holds and returns its value; fails with `what` after `timeoutMs`, which
+ * bounds a hang. It polls, unless `watch` names the signals that announce a change: then the
+ * condition is checked at once and again whenever one of them fires. `watch` is asked after every
+ * check, so that objects that appeared meanwhile are watched too.
+ */
+export function waitFor<T>(condition: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<T>;
+export function waitFor<T>(condition: () => T, what: string, timeoutMs: number, watch: () => Watched[]): Promise<T>;
+export function waitFor<T>(
+  condition: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 20_000,
+  watch?: () => Watched[],
+): Promise<T> {
+  return watch ? whenSignalled(condition as () => T, what, timeoutMs, watch) : poll(condition, what, timeoutMs);
+}
+
+async function poll<T>(condition: () => T | Promise<T>, what: string, timeoutMs: number): Promise<T> {
   const deadline = GLib.get_monotonic_time() + timeoutMs * 1000;
   for (;;) {
     const value = await condition();
@@ -150,6 +193,49 @@ export async function waitFor<T>(condition: () => T | Promise<T>, what: string, 
     if (GLib.get_monotonic_time() > deadline) throw new AssertionError(`timed out waiting for ${what}`);
     await delay(20);
   }
+}
+
+// GObject takes "notify::" with any name and never emits it; a widget's `mapped`, for one, is
+// no property (its `map` and `unmap` signals tell).
+function notifiable(object: GObject.Object, signal: string): string {
+  const property = /^notify::(.+)$/.exec(signal)?.[1];
+  const type = object.constructor as typeof GObject.Object;
+  if (property !== undefined && !type.find_property(property))
+    throw new Error(`${type.name} has no property "${property}" to watch`);
+  return signal;
+}
+
+function whenSignalled<T>(condition: () => T, what: string, timeoutMs: number, watch: () => Watched[]): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const handlers: Array<[GObject.Object, string, number]> = [];
+    let settled = false;
+    const finish = (settle: () => void) => {
+      settled = true;
+      GLib.source_remove(timer);
+      for (const [object, , id] of handlers.splice(0)) disconnect.call(object, id);
+      settle();
+    };
+    const check = () => {
+      if (settled) return;
+      try {
+        const value = condition();
+        if (value) {
+          finish(() => resolve(value));
+          return;
+        }
+        for (const [object, signal] of watch())
+          if (!handlers.some(([o, s]) => o === object && s === signal))
+            handlers.push([object, signal, connect.call(object, notifiable(object, signal), check)]);
+      } catch (error) {
+        finish(() => reject(error as Error));
+      }
+    };
+    const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, timeoutMs, () => {
+      finish(() => reject(new AssertionError(`timed out waiting for ${what}`)));
+      return GLib.SOURCE_REMOVE;
+    });
+    check();
+  });
 }
 
 function withTimeout(body: () => unknown, ms: number, what: string): Promise<unknown> {
