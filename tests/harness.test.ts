@@ -128,6 +128,15 @@ describe('equal and notEqual', () => {
         'expected Object({ a: Object({ b: 2 }), c: [ 1, 3 ] }), got Object({ a: Object({ b: 1 }), c: [ 1, 2 ] })\n' +
           'Expected $.a.b = 1 to equal 2.\nExpected $.c[1] = 2 to equal 3.',
       ],
+      [
+        () => assert.equal(new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 4])),
+        'expected Uint8Array [ 1, 2, 4 ], got Uint8Array [ 1, 2, 3 ]\nfirst difference at [2]: got 3, expected 4',
+      ],
+      [
+        () => assert.equal({ body: new Uint8Array(2) }, { body: new Uint8Array(3) }),
+        'expected Object({ body: Uint8Array [ 0, 0, 0 ] }), got Object({ body: Uint8Array [ 0, 0 ] })\n' +
+          'Expected $.body = Uint8Array [ 0, 0 ] to equal Uint8Array [ 0, 0, 0 ].\n2 elements, expected 3',
+      ],
       [() => assert.notEqual([1], [1], 'list'), 'list: did not expect [ 1 ]'],
       [() => assert.match('abc', /x/), "'abc' does not match /x/"],
     ];

@@ -34,12 +34,24 @@ function isTypedArray(value: unknown): value is TypedArray {
   return ArrayBuffer.isView(value) && !(value instanceof DataView);
 }
 
+// Where the typed arrays of the last comparison differ: printed, they stop after 50 elements.
+let typedArrayDifference = '';
+
 // jasmine walks a typed array as an object with a key per element: half a minute and 400 MB for
 // 3 MB of bytes. Element by element it takes milliseconds.
-function sameTypedArray(a: unknown, b: unknown): boolean | undefined {
-  if (!isTypedArray(a) || !isTypedArray(b)) return undefined;
-  if (a.constructor !== b.constructor || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+function sameTypedArray(actual: unknown, expected: unknown): boolean | undefined {
+  if (!isTypedArray(actual) || !isTypedArray(expected)) return undefined;
+  if (actual.constructor !== expected.constructor) return false;
+  for (let i = 0; i < Math.max(actual.length, expected.length); i++) {
+    if (i >= actual.length || i >= expected.length) {
+      typedArrayDifference = `${actual.length} elements, expected ${expected.length}`;
+      return false;
+    }
+    if (!Object.is(actual[i], expected[i])) {
+      typedArrayDifference = `first difference at [${i}]: got ${String(actual[i])}, expected ${String(expected[i])}`;
+      return false;
+    }
+  }
   return true;
 }
 
@@ -90,12 +102,14 @@ export const assert: Assert = {
     if (!value) throw new AssertionError(message);
   },
   equal<T>(actual: T, expected: T, message = ''): void {
+    typedArrayDifference = '';
     const { pass, message: diff = '' } = toEqual.compare(actual, expected);
     if (pass) return;
-    const values = `expected ${show(expected)}, got ${show(actual)}`;
+    const lines = [`expected ${show(expected)}, got ${show(actual)}`];
     // jasmine's diff names the place inside the values where they differ; at the top it only repeats them.
-    const repeats = diff === `Expected ${show(actual)} to equal ${show(expected)}.`;
-    fail(message, repeats || !diff ? values : `${values}\n${diff}`);
+    if (diff && diff !== `Expected ${show(actual)} to equal ${show(expected)}.`) lines.push(diff);
+    if (typedArrayDifference) lines.push(typedArrayDifference);
+    fail(message, lines.join('\n'));
   },
   notEqual<T>(actual: T, unexpected: T, message = ''): void {
     if (equality.equals(actual, unexpected)) fail(message, `did not expect ${show(actual)}`);
