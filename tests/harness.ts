@@ -13,7 +13,6 @@
  */
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
-import System from 'system';
 import jasmineRequire from 'jasmine-core/lib/jasmine-core/jasmine.js';
 
 // jasmine-core finds the global object through Node's `global`, which gjs lacks; handed an empty
@@ -323,9 +322,6 @@ async function runCase(c: Case): Promise<unknown[]> {
   } finally {
     pendingChecks = outer;
   }
-  // gjs 1.74 drops a callback (a click, an async result) that comes while it finalizes garbage:
-  // what a case left behind (windows, pipelines, frames) is collected now, not during the next.
-  System.gc();
   return errors;
 }
 
