@@ -27,6 +27,12 @@ const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body>
   }
 </script></body></html>`;
 
+// Hang limits: the waits below follow signals, and a loaded machine is slow, not stuck.
+const WAIT_LIMIT_MS = 2 * 60_000;
+const CASE_LIMIT_MS = 5 * 60_000;
+/** A case through real windows: it may take long on a loaded machine, and only a hang fails it. */
+const slowTest = (name: string, body: () => unknown) => test(name, body, CASE_LIMIT_MS);
+
 const folder = `${privateDirs.root}/pick`;
 const encoder = new TextEncoder();
 
@@ -112,7 +118,12 @@ async function input(id: 'one' | 'many', act: () => Promise<void>): Promise<{ ev
   // A click run by the host counts as the user's gesture.
   await shown().controller.runJavaScript(`document.getElementById('${id}').click()`);
   await act();
-  await waitFor(() => outcomes().length > before, `the ${id} input to change or cancel`);
+  await waitFor(
+    () => outcomes().length > before,
+    `the ${id} input to change or cancel`,
+    WAIT_LIMIT_MS,
+    () => [[server.server, 'request-finished']],
+  );
   assert.equal(answers.slice(answered).length, 1, `one answer, got ${JSON.stringify(answers.slice(answered))}`);
   const last = outcomes().at(-1)!;
   const { id: from, files } = queryOf(last);
@@ -123,10 +134,22 @@ async function input(id: 'one' | 'many', act: () => Promise<void>): Promise<{ ev
 const copy = (content: string) => new RegExp(`^tuvra_\\d+\\.png:${content.length}$`);
 
 describe('file input faults', () => {
-  test('the page loads', async () => {
+  slowTest('the page loads', async () => {
     picker = new MeddlingPicker(new GtkFilePicker(() => host?.window ?? null));
     const [services, sheetDeps] = preparedServices(server.origin, '/nonexistent.wav', new FakeTime());
     host = startHost({ ...services, filePicker: picker }, sheetDeps);
+    // The first load starts WebKit's processes: waited for on its signals, then confirmed.
+    const { state, controller } = shown();
+    await waitFor(
+      () => state.progress === 100 && !controller.widget.is_loading,
+      'the page to load',
+      WAIT_LIMIT_MS,
+      () => [
+        [controller.widget, 'load-changed'],
+        [controller.widget, 'notify::is-loading'],
+        [controller.widget, 'notify::estimated-load-progress'],
+      ],
+    );
     await loaded(shown());
   });
 
@@ -149,7 +172,7 @@ describe('file input faults', () => {
     ],
   ];
   for (const [name, id, act, expected] of cases) {
-    test(`${name}: one answer, then the next input works`, async () => {
+    slowTest(`${name}: one answer, then the next input works`, async () => {
       prepareFolder();
       const outcome = await input(id, async () => act(await fileDialog()));
       if (expected === 'cancel') assert.equal(outcome, { event: 'cancel' });
@@ -160,7 +183,7 @@ describe('file input faults', () => {
     });
   }
 
-  test('a picker that breaks: one answer, no dialog, then the next input works', async () => {
+  slowTest('a picker that breaks: one answer, no dialog, then the next input works', async () => {
     prepareFolder();
     picker.breaks = true;
     assert.equal(await input('many', () => Promise.resolve()), { event: 'cancel' });

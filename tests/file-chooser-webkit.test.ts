@@ -20,6 +20,11 @@ import { assert, describe, run as runTests, skipAll, test, waitFor } from './har
 import { LoopbackServer, reports, run, REPORT_SCRIPT, tempDir } from './support.js';
 
 const TITLE = 'file-input-road';
+// Hang limits: the waits below follow signals, and a loaded machine is slow, not stuck.
+const WAIT_LIMIT_MS = 2 * 60_000;
+const CASE_LIMIT_MS = 5 * 60_000;
+/** A case through real windows: it may take long on a loaded machine, and only a hang fails it. */
+const slowTest = (name: string, body: () => unknown) => test(name, body, CASE_LIMIT_MS);
 
 /** Temporary files in a private directory of the test's own. */
 class TestFiles extends GioFileSystem {
@@ -65,6 +70,8 @@ else {
     if (r.path.startsWith('/report/')) return { status: 204 };
     return undefined;
   });
+  // The page reports by requests to the server: each one answered may be the one awaited.
+  const answered = (): Array<[typeof server.server, string]> => [[server.server, 'request-finished']];
   const changes = () =>
     server.requests('/report/change').map(
       (r) =>
@@ -124,15 +131,26 @@ else {
   const clickShot = () => clickPage(150, 160);
 
   describe('file input road', () => {
-    test('the page loads', () =>
-      waitFor(() => state.progress === 100 && !controller.widget.is_loading, 'the page to load'));
+    slowTest('the page loads', () =>
+      waitFor(
+        () => window.get_mapped() && state.progress === 100 && !controller.widget.is_loading,
+        'the window to show the loaded page',
+        WAIT_LIMIT_MS,
+        () => [
+          [window, 'map'],
+          [controller.widget, 'load-changed'],
+          [controller.widget, 'notify::is-loading'],
+          [controller.widget, 'notify::estimated-load-progress'],
+        ],
+      ),
+    );
 
-    test('three files chosen, one empty: the input holds the two copies', async () => {
+    slowTest('three files chosen, one empty: the input holds the two copies', async () => {
       await clickPick();
       const dialog = await fileDialog();
       assert.ok(dialog.get_select_multiple(), 'several files');
       await chooseAll(dialog, folder, 3);
-      await waitFor(() => changes().length === 1, 'the input to change');
+      await waitFor(() => changes().length === 1, 'the input to change', WAIT_LIMIT_MS, answered);
       const change = changes()[0]!;
       assert.equal(change.id, 'pick');
       const chosen = change.files;
@@ -156,26 +174,33 @@ else {
       assert.equal(await inputFiles('pick'), 2);
     });
 
-    test('a capture input without a camera is cancelled and left unchanged', async () => {
+    slowTest('a capture input without a camera is cancelled and left unchanged', async () => {
       await clickShot();
       await waitFor(
         () => reports(server, 'cancel').some((r) => r.id === 'shot'),
         'the capture request to be cancelled',
+        WAIT_LIMIT_MS,
+        answered,
       );
       assert.equal(await inputFiles('shot'), 0);
       assert.equal(mappedToplevels(), [window], 'no capture or file window');
       assert.equal(changes().length, 1, 'no change event');
     });
 
-    test('after a cancelled dialog the input can choose again', async () => {
+    slowTest('after a cancelled dialog the input can choose again', async () => {
       const cancels = reports(server, 'cancel').length;
       await clickPick();
       await cancelAfterSelecting(await fileDialog(), `${folder}/a.png`);
-      await waitFor(() => reports(server, 'cancel').length > cancels, 'the cancel to reach the page');
+      await waitFor(
+        () => reports(server, 'cancel').length > cancels,
+        'the cancel to reach the page',
+        WAIT_LIMIT_MS,
+        answered,
+      );
       assert.equal(await inputFiles('pick'), 2, 'the earlier choice stays');
       await clickPick();
       await chooseAll(await fileDialog(), folder, 3);
-      await waitFor(() => changes().length === 2, 'the second change');
+      await waitFor(() => changes().length === 2, 'the second change', WAIT_LIMIT_MS, answered);
       const second = changes()[1]!.files;
       assert.equal(second.length, 2);
       const first = changes()[0]!.files;
@@ -185,7 +210,7 @@ else {
       );
     });
 
-    test('an input without accept is answered by the app too, with a copy', async () => {
+    slowTest('an input without accept is answered by the app too, with a copy', async () => {
       await clickPage(150, 280);
       await chooseOne(await fileDialog(), `${folder}/a.png`);
       await waitFor(() => changes().some((c) => c.id === 'plain'), 'the input to change');
@@ -194,13 +219,18 @@ else {
       assert.match(chosen[0]!.name, /^tuvra_\d+\.png$/, 'a copy, not the original');
     });
 
-    test('a handler that throws at once still has the request cancelled', async () => {
+    slowTest('a handler that throws at once still has the request cancelled', async () => {
       await controller.setOnShowFileSelector(() => {
         throw new Error('broken handler');
       });
       const cancels = reports(server, 'cancel').length;
       await clickPick();
-      await waitFor(() => reports(server, 'cancel').length > cancels, 'the request to be cancelled');
+      await waitFor(
+        () => reports(server, 'cancel').length > cancels,
+        'the request to be cancelled',
+        WAIT_LIMIT_MS,
+        answered,
+      );
       assert.equal(mappedToplevels(), [window], 'no dialog');
     });
   });

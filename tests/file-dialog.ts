@@ -3,18 +3,29 @@
  * runs (as under tests/headless.sh).
  */
 import Gio from 'gi://Gio';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { waitFor } from './harness.js';
+import { waitFor, type Watched } from './harness.js';
 
-export function mappedToplevels(): Gtk.Window[] {
+/**
+ * How long one wait on the dialog may take. A dialog is built, and a folder listed, on the
+ * machine's own schedule: the waits follow GTK's signals, and only a hang reaches this.
+ */
+const WAIT_LIMIT_MS = 2 * 60_000;
+
+function toplevels(): Gtk.Window[] {
   const list = Gtk.Window.get_toplevels();
   const windows: Gtk.Window[] = [];
   for (let i = 0; i < list.get_n_items(); i++) {
     const window = list.get_item(i);
-    if (window instanceof Gtk.Window && window.get_mapped()) windows.push(window);
+    if (window instanceof Gtk.Window) windows.push(window);
   }
   return windows;
+}
+
+export function mappedToplevels(): Gtk.Window[] {
+  return toplevels().filter((w) => w.get_mapped());
 }
 
 /** The open file dialog, once it is on screen. */
@@ -22,6 +33,11 @@ export async function fileDialog(): Promise<Gtk.FileChooserDialog> {
   const dialog = await waitFor(
     () => mappedToplevels().find((w): w is Gtk.FileChooserDialog => w instanceof Gtk.FileChooserDialog),
     'the file dialog to open',
+    WAIT_LIMIT_MS,
+    () => [
+      [Gtk.Window.get_toplevels() as Gio.ListModel & GObject.Object, 'items-changed'],
+      ...toplevels().map((w): Watched => [w, 'map']),
+    ],
   );
   if (!dialog) throw new Error('no file dialog');
   return dialog;
@@ -40,30 +56,62 @@ function rows(view: Gtk.TreeView): number {
 }
 
 /**
+ * What announces a change of the dialog's file lists: a list gets a model when a folder has been
+ * loaded (or has taken long enough), rows come and go as files are found and filtered, and a
+ * selection changes when `set_file` finds its file.
+ */
+function listChanges(dialog: Gtk.FileChooserDialog): Watched[] {
+  const watched: Watched[] = [];
+  for (const view of descendants(dialog)) {
+    if (!(view instanceof Gtk.TreeView)) continue;
+    watched.push([view, 'notify::model'], [view.get_selection(), 'changed']);
+    const model = view.get_model();
+    if (model instanceof GObject.Object)
+      for (const signal of ['row-inserted', 'row-deleted', 'row-changed']) watched.push([model, signal]);
+  }
+  return watched;
+}
+
+/**
  * Shows `folder` in the dialog, waits until it lists `count` files (what the filter lets
  * through), selects them all and accepts.
  */
 export async function chooseAll(dialog: Gtk.FileChooserDialog, folder: string, count: number): Promise<void> {
   dialog.set_current_folder(Gio.File.new_for_path(folder));
+  // The folder changes once GTK has looked it up; until then the list shows recent files, any
+  // number of them, and the selection made there is dropped with that list.
   const list = await waitFor(
-    () => descendants(dialog).find((w): w is Gtk.TreeView => w instanceof Gtk.TreeView && rows(w) === count),
+    () =>
+      dialog.get_current_folder()?.get_path() === folder &&
+      descendants(dialog).find((w): w is Gtk.TreeView => w instanceof Gtk.TreeView && rows(w) === count),
     `the dialog to list ${count} files of ${folder}`,
+    WAIT_LIMIT_MS,
+    () => listChanges(dialog),
   );
   if (!list) throw new Error('no file list');
   list.get_selection().select_all();
   dialog.response(Gtk.ResponseType.ACCEPT);
 }
 
+/** Shows `path` selected in the dialog. */
+async function select(dialog: Gtk.FileChooserDialog, path: string): Promise<void> {
+  dialog.set_file(Gio.File.new_for_path(path));
+  await waitFor(
+    () => dialog.get_file()?.get_path() === path,
+    `the dialog to select ${path}`,
+    WAIT_LIMIT_MS,
+    () => listChanges(dialog),
+  );
+}
+
 /** Selects one file in the dialog and accepts. */
 export async function chooseOne(dialog: Gtk.FileChooserDialog, path: string): Promise<void> {
-  dialog.set_file(Gio.File.new_for_path(path));
-  await waitFor(() => dialog.get_file()?.get_path() === path, `the dialog to select ${path}`);
+  await select(dialog, path);
   dialog.response(Gtk.ResponseType.ACCEPT);
 }
 
 /** Selects a file, then cancels: a cancel must not hand over that selection. */
 export async function cancelAfterSelecting(dialog: Gtk.FileChooserDialog, path: string): Promise<void> {
-  dialog.set_file(Gio.File.new_for_path(path));
-  await waitFor(() => dialog.get_file()?.get_path() === path, `the dialog to select ${path}`);
+  await select(dialog, path);
   dialog.response(Gtk.ResponseType.CANCEL);
 }

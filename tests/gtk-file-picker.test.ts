@@ -11,6 +11,12 @@ import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
 
 const IMAGES: TypeGroup[] = [{ label: 'images', mimeTypes: ['image/*'], extensions: IMAGE_EXTENSIONS }];
 
+// GTK's dialog is built, and a folder listed, on the machine's own schedule: only a hang reaches these.
+const WAIT_LIMIT_MS = 2 * 60_000;
+const CASE_LIMIT_MS = 5 * 60_000;
+/** A case through real windows: it may take long on a loaded machine, and only a hang fails it. */
+const slowTest = (name: string, body: () => unknown) => test(name, body, CASE_LIMIT_MS);
+
 const folder = GLib.dir_make_tmp('tuvra-picker-XXXXXX');
 const encoder = new TextEncoder();
 function write(name: string, content: string): string {
@@ -38,7 +44,7 @@ else {
   const picker = new GtkFilePicker(() => parent);
 
   describe('GtkFilePicker', () => {
-    test('several files: in the dialog order, with names and bytes, the empty one too', async () => {
+    slowTest('several files: in the dialog order, with names and bytes, the empty one too', async () => {
       const pending = picker.openFiles(IMAGES);
       const dialog = await fileDialog();
       assert.equal(dialog.get_transient_for(), parent, 'transient parent');
@@ -50,10 +56,15 @@ else {
         { path: `${folder}/b.jpg`, name: 'b.jpg', text: '' },
         { path: `${folder}/c.gif`, name: 'c.gif', text: 'gif!' },
       ]);
-      await waitFor(() => !dialog.get_mapped(), 'the dialog to close');
+      await waitFor(
+        () => !dialog.get_mapped(),
+        'the dialog to close',
+        WAIT_LIMIT_MS,
+        () => [[dialog, 'unmap']],
+      );
     });
 
-    test('the filter is the one "images" group: image types and the five suffixes', async () => {
+    slowTest('the filter is the one "images" group: image types and the five suffixes', async () => {
       const pending = picker.openFile([{ label: 'images', mimeTypes: ['video/*'], extensions: IMAGE_EXTENSIONS }]);
       const dialog = await fileDialog();
       const filter = dialog.get_filter();
@@ -74,7 +85,7 @@ else {
       assert.equal(await pending, null);
     });
 
-    test('"*/*" admits any file', async () => {
+    slowTest('"*/*" admits any file', async () => {
       const pending = picker.openFile([{ label: 'images', mimeTypes: ['*/*'], extensions: IMAGE_EXTENSIONS }]);
       const dialog = await fileDialog();
       const info = new Gio.FileInfo();
@@ -90,7 +101,7 @@ else {
       ['closing the dialog', (dialog) => dialog.close()],
     ];
     for (const [name, dismiss] of dismissals) {
-      test(`${name} yields nothing in both modes`, async () => {
+      slowTest(`${name} yields nothing in both modes`, async () => {
         const several = picker.openFiles(IMAGES);
         await dismiss(await fileDialog());
         assert.equal(await several, []);
@@ -100,7 +111,7 @@ else {
       });
     }
 
-    test('after a cancel the next request opens and delivers again', async () => {
+    slowTest('after a cancel the next request opens and delivers again', async () => {
       const first = picker.openFile(IMAGES);
       await cancelAfterSelecting(await fileDialog(), a);
       assert.equal(await first, null);
@@ -113,7 +124,7 @@ else {
       assert.equal(await described([file]), [{ path: `${folder}/c.gif`, name: 'c.gif', text: 'gif!' }]);
     });
 
-    test('a file removed after it was picked fails to read', async () => {
+    slowTest('a file removed after it was picked fails to read', async () => {
       const path = write('gone.png', 'x');
       const pending = picker.openFile(IMAGES);
       await chooseOne(await fileDialog(), path);

@@ -1,57 +1,99 @@
 /**
  * A small test runner for gjs. Each test file registers cases with `test` and ends with
  * `await run()`, which runs them in order on the main loop and prints one JSON summary line
- * that scripts/test.mjs adds up.
+ * that scripts/test.mjs adds up. Equality and the printing of values are jasmine-core's, as in
+ * gjs's own tests.
+ *
+ * GObjects are equal only to themselves; typed arrays are compared element by element.
+ *
+ * `afterEach(fn)` is scoped: at file level it runs after every case of the file, inside a
+ * `describe` after every case of that block (wherever in the block it was registered). The
+ * innermost block's hooks run first, the last registered first. Hooks run after a case that
+ * failed or timed out as well; a failing hook fails its case.
  */
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
+import jasmineRequire from 'jasmine-core/lib/jasmine-core/jasmine.js';
 
-type Case = { name: string; body: () => unknown; timeoutMs: number };
-const cases: Case[] = [];
-let prefix = '';
-let skippedByFile = 0;
-let skipReason: string | null = null;
+// jasmine-core finds the global object through Node's `global`, which gjs lacks; handed an empty
+// object instead, it takes every Map and Set for an object without keys (all of them equal).
+const jasmineBase = jasmineRequire.base;
+jasmineRequire.base = (jasmine) => jasmineBase(jasmine, globalThis);
+const jasmine = jasmineRequire.core(jasmineRequire);
+jasmineRequire.base = jasmineBase;
 
-export function describe(name: string, body: () => void): void {
-  const outer = prefix;
-  prefix = `${outer}${name} › `;
-  body();
-  prefix = outer;
+// A GObject's state lies behind accessors, so jasmine would find no keys and call any two of the
+// same class equal: they are the same only when they are one object.
+function sameGObject(a: unknown, b: unknown): boolean | undefined {
+  return a instanceof GObject.Object || b instanceof GObject.Object ? a === b : undefined;
 }
 
-/** Registers a case; `timeoutMs` bounds a hang, it never measures speed. */
-export function test(name: string, body: () => unknown, timeoutMs = 60_000): void {
-  if (skipReason !== null) skippedByFile++;
-  else cases.push({ name: prefix + name, body, timeoutMs });
+type TypedArray = ArrayLike<number | bigint> & ArrayBufferView;
+
+function isTypedArray(value: unknown): value is TypedArray {
+  return ArrayBuffer.isView(value) && !(value instanceof DataView);
 }
+
+// Where the typed arrays of the last comparison differ: printed, they stop after 50 elements.
+let typedArrayDifference = '';
+
+// jasmine walks a typed array as an object with a key per element: half a minute and 400 MB for
+// 3 MB of bytes. Element by element it takes milliseconds.
+function sameTypedArray(actual: unknown, expected: unknown): boolean | undefined {
+  if (!isTypedArray(actual) || !isTypedArray(expected)) return undefined;
+  if (actual.constructor !== expected.constructor) return false;
+  for (let i = 0; i < Math.max(actual.length, expected.length); i++) {
+    if (i >= actual.length || i >= expected.length) {
+      typedArrayDifference = `${actual.length} elements, expected ${expected.length}`;
+      return false;
+    }
+    if (!Object.is(actual[i], expected[i])) {
+      typedArrayDifference = `first difference at [${i}]: got ${String(actual[i])}, expected ${String(expected[i])}`;
+      return false;
+    }
+  }
+  return true;
+}
+
+const prettyPrint = jasmine.makePrettyPrinter([]);
+const equality = new jasmine.MatchersUtil({ customTesters: [sameGObject, sameTypedArray], pp: prettyPrint });
+const toEqual = jasmine.matchers.toEqual(equality);
+
+/** A hang limit, not a measure of speed. */
+const CASE_LIMIT_MS = 60_000;
 
 export class AssertionError extends Error {}
 
 function show(value: unknown): string {
-  if (value instanceof Uint8Array) return `Uint8Array(${value.length})`;
   try {
-    return JSON.stringify(value) ?? String(value);
+    return prettyPrint(value);
   } catch {
-    return String(value);
+    return Object.prototype.toString.call(value);
   }
 }
 
-function deepEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (a instanceof Uint8Array && b instanceof Uint8Array)
-    return a.length === b.length && a.every((byte, i) => byte === b[i]);
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length) return false;
-  return keysA.every((key) => deepEqual((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+function fail(message: string, what: string): never {
+  throw new AssertionError(message ? `${message}: ${what}` : what);
 }
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+// The `rejects` checks made by the running case: the runner awaits them too, so one that was
+// not awaited still fails its case.
+let pendingChecks: Array<Promise<unknown>> | null = null;
 
 interface Assert {
   ok(value: unknown, message?: string): asserts value;
   equal<T>(actual: T, expected: T, message?: string): void;
   notEqual<T>(actual: T, unexpected: T, message?: string): void;
   match(actual: string, pattern: RegExp, message?: string): void;
+  throws(fn: () => unknown, message?: string): unknown;
   rejects(promise: Promise<unknown>, message?: string): Promise<unknown>;
 }
 
@@ -60,25 +102,61 @@ export const assert: Assert = {
     if (!value) throw new AssertionError(message);
   },
   equal<T>(actual: T, expected: T, message = ''): void {
-    if (!deepEqual(actual, expected))
-      throw new AssertionError(`${message ? message + ': ' : ''}expected ${show(expected)}, got ${show(actual)}`);
+    typedArrayDifference = '';
+    const { pass, message: diff = '' } = toEqual.compare(actual, expected);
+    if (pass) return;
+    const lines = [`expected ${show(expected)}, got ${show(actual)}`];
+    // jasmine's diff names the place inside the values where they differ; at the top it only repeats them.
+    if (diff && diff !== `Expected ${show(actual)} to equal ${show(expected)}.`) lines.push(diff);
+    if (typedArrayDifference) lines.push(typedArrayDifference);
+    fail(message, lines.join('\n'));
   },
   notEqual<T>(actual: T, unexpected: T, message = ''): void {
-    if (deepEqual(actual, unexpected))
-      throw new AssertionError(`${message ? message + ': ' : ''}did not expect ${show(actual)}`);
+    if (equality.equals(actual, unexpected)) fail(message, `did not expect ${show(actual)}`);
   },
   match(actual: string, pattern: RegExp, message = ''): void {
-    if (!pattern.test(actual))
-      throw new AssertionError(`${message ? message + ': ' : ''}${show(actual)} does not match ${pattern}`);
+    // `search` ignores the `g` flag's lastIndex, which would make `test` answer by turns.
+    if (typeof actual !== 'string' || actual.search(pattern) < 0)
+      fail(message, `${show(actual)} does not match ${String(pattern)}`);
   },
-  /** Awaits `promise` and returns its failure; fails when it succeeds. */
-  async rejects(promise: Promise<unknown>, message = 'expected a failure'): Promise<unknown> {
+  /**
+   * Calls `fn` and returns what it threw; fails when it throws nothing. A failed assertion inside
+   * `fn` is passed on, not taken for the expected exception.
+   */
+  throws(fn: () => unknown, message = 'expected an exception'): unknown {
+    let returned: unknown;
     try {
-      await promise;
+      returned = fn();
     } catch (error) {
+      if (error instanceof AssertionError) throw error;
       return error;
     }
-    throw new AssertionError(message);
+    if (isThenable(returned)) {
+      void returned.then(undefined, () => undefined);
+      fail(message, 'it returned a promise (use assert.rejects)');
+    }
+    fail(message, `it returned ${show(returned)}`);
+  },
+  /**
+   * Awaits `promise` and returns its failure; fails when it succeeds. A failed assertion inside
+   * the awaited work is passed on, not taken for the expected failure.
+   */
+  rejects(promise: Promise<unknown>, message = 'expected a failure'): Promise<unknown> {
+    const check = (async () => {
+      if (!isThenable(promise)) fail(message, `assert.rejects needs a promise, got ${show(promise)}`);
+      let value: unknown;
+      try {
+        value = await promise;
+      } catch (error) {
+        if (error instanceof AssertionError) throw error;
+        return error;
+      }
+      fail(message, `it resolved to ${show(value)}`);
+    })();
+    // Handled here so that gjs does not warn before the runner awaits it.
+    void check.catch(() => undefined);
+    pendingChecks?.push(check);
+    return check;
   },
 };
 
@@ -92,8 +170,36 @@ export function delay(ms: number): Promise<void> {
   });
 }
 
-/** Polls `condition` until it holds; fails with `what` after `timeoutMs`. */
-export async function waitFor<T>(condition: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<T> {
+/** A GObject and the name of one of its signals. */
+export type Watched = [GObject.Object, string];
+
+// GObject's own, by any signal name: some classes (Gio.Cancellable) shadow `connect` with a
+// method of their own, and the typings know only each class's signals.
+const connect = GObject.Object.prototype.connect as (
+  this: GObject.Object,
+  signal: string,
+  callback: () => void,
+) => number;
+const disconnect = GObject.Object.prototype.disconnect;
+
+/**
+ * Waits until `condition` holds and returns its value; fails with `what` after `timeoutMs`, which
+ * bounds a hang. It polls, unless `watch` names the signals that announce a change: then the
+ * condition is checked at once and again whenever one of them fires. `watch` is asked after every
+ * check, so that objects that appeared meanwhile are watched too.
+ */
+export function waitFor<T>(condition: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<T>;
+export function waitFor<T>(condition: () => T, what: string, timeoutMs: number, watch: () => Watched[]): Promise<T>;
+export function waitFor<T>(
+  condition: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 20_000,
+  watch?: () => Watched[],
+): Promise<T> {
+  return watch ? whenSignalled(condition as () => T, what, timeoutMs, watch) : poll(condition, what, timeoutMs);
+}
+
+async function poll<T>(condition: () => T | Promise<T>, what: string, timeoutMs: number): Promise<T> {
   const deadline = GLib.get_monotonic_time() + timeoutMs * 1000;
   for (;;) {
     const value = await condition();
@@ -103,20 +209,64 @@ export async function waitFor<T>(condition: () => T | Promise<T>, what: string, 
   }
 }
 
-function withTimeout(body: () => unknown, ms: number): Promise<unknown> {
+// GObject takes "notify::" with any name and never emits it; a widget's `mapped`, for one, is
+// no property (its `map` and `unmap` signals tell).
+function notifiable(object: GObject.Object, signal: string): string {
+  const property = /^notify::(.+)$/.exec(signal)?.[1];
+  const type = object.constructor as typeof GObject.Object;
+  if (property !== undefined && !type.find_property(property))
+    throw new Error(`${type.name} has no property "${property}" to watch`);
+  return signal;
+}
+
+function whenSignalled<T>(condition: () => T, what: string, timeoutMs: number, watch: () => Watched[]): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const handlers: Array<[GObject.Object, string, number]> = [];
+    let settled = false;
+    const finish = (settle: () => void) => {
+      settled = true;
+      GLib.source_remove(timer);
+      for (const [object, , id] of handlers.splice(0)) disconnect.call(object, id);
+      settle();
+    };
+    const check = () => {
+      if (settled) return;
+      try {
+        const value = condition();
+        if (value) {
+          finish(() => resolve(value));
+          return;
+        }
+        for (const [object, signal] of watch())
+          if (!handlers.some(([o, s]) => o === object && s === signal))
+            handlers.push([object, signal, connect.call(object, notifiable(object, signal), check)]);
+      } catch (error) {
+        finish(() => reject(error as Error));
+      }
+    };
+    const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, timeoutMs, () => {
+      finish(() => reject(new AssertionError(`timed out waiting for ${what}`)));
+      return GLib.SOURCE_REMOVE;
+    });
+    check();
+  });
+}
+
+function withTimeout(body: () => unknown, ms: number, what: string): Promise<unknown> {
   // A body that blocks the main loop never lets the timer fire: it is caught when it returns.
   const deadline = GLib.get_monotonic_time() + ms * 1000;
   return new Promise((resolve, reject) => {
     let fired = false;
     const source = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
       fired = true;
-      reject(new AssertionError(`timed out after ${ms} ms`));
+      reject(new AssertionError(`${what} timed out after ${ms} ms`));
       return GLib.SOURCE_REMOVE;
     });
     Promise.resolve()
       .then(body)
       .then((value) => {
-        if (GLib.get_monotonic_time() > deadline) reject(new AssertionError(`held the main loop past ${ms} ms`));
+        if (GLib.get_monotonic_time() > deadline)
+          reject(new AssertionError(`${what} held the main loop past ${ms} ms`));
         else resolve(value);
       }, reject)
       .finally(() => {
@@ -125,44 +275,153 @@ function withTimeout(body: () => unknown, ms: number): Promise<unknown> {
   });
 }
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
-  return String(error);
+type Body = () => unknown;
+interface Scope {
+  readonly parent: Scope | null;
+  readonly afterEach: Body[];
+}
+interface Case {
+  name: string;
+  body: Body;
+  timeoutMs: number;
+  scope: Scope;
 }
 
-/** Runs every registered case (or those whose name holds $TEST_FILTER) and prints the summary. */
-export async function run(): Promise<void> {
-  const filter = GLib.getenv('TEST_FILTER');
-  let passed = 0;
-  let failed = 0;
-  let skipped = skippedByFile;
-  if (skipReason !== null) print(`  skip ${skipped} cases: ${skipReason}`);
-  const loop = new GLib.MainLoop(null, false);
-  const done = (async () => {
-    for (const c of cases) {
+/** What one case came to: it passed when `errors` is empty. */
+export interface CaseResult {
+  name: string;
+  errors: unknown[];
+}
+
+export interface Summary {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+async function runCase(c: Case): Promise<unknown[]> {
+  const errors: unknown[] = [];
+  const checks: Array<Promise<unknown>> = [];
+  const attempt = async (what: string, body: Body, limitMs: number) => {
+    // Checks left by a failed or timed-out step belong to it, and may never settle.
+    checks.length = 0;
+    try {
+      await withTimeout(
+        async () => {
+          await body();
+          while (checks.length > 0) await checks.shift();
+        },
+        limitMs,
+        what,
+      );
+    } catch (error) {
+      errors.push(error);
+    }
+  };
+  const outer = pendingChecks;
+  pendingChecks = checks;
+  try {
+    await attempt('the case', c.body, c.timeoutMs);
+    // A hook cleans up after a case that may have been given a short limit: it gets the usual one.
+    for (let scope: Scope | null = c.scope; scope; scope = scope.parent)
+      for (const hook of [...scope.afterEach].reverse()) await attempt('afterEach', hook, CASE_LIMIT_MS);
+  } finally {
+    pendingChecks = outer;
+  }
+  return errors;
+}
+
+/**
+ * The cases of one file. The functions exported below fill the file's own suite; a test of the
+ * harness itself makes its own and runs it inside one of its cases.
+ */
+export class Suite {
+  private readonly cases: Case[] = [];
+  private scope: Scope = { parent: null, afterEach: [] };
+  private prefix = '';
+  private skipped = 0;
+  skipReason: string | null = null;
+
+  describe(name: string, body: () => void): void {
+    const outer = { prefix: this.prefix, scope: this.scope };
+    this.prefix = `${outer.prefix}${name} › `;
+    this.scope = { parent: outer.scope, afterEach: [] };
+    try {
+      body();
+    } finally {
+      this.prefix = outer.prefix;
+      this.scope = outer.scope;
+    }
+  }
+
+  test(name: string, body: Body, timeoutMs = CASE_LIMIT_MS): void {
+    if (this.skipReason !== null) this.skipped++;
+    else this.cases.push({ name: this.prefix + name, body, timeoutMs, scope: this.scope });
+  }
+
+  afterEach(hook: Body): void {
+    this.scope.afterEach.push(hook);
+  }
+
+  skipAll(reason: string): void {
+    this.skipReason = reason;
+    this.skipped += this.cases.length;
+    this.cases.length = 0;
+  }
+
+  /** Runs the cases in order (those whose name holds `filter`, when given). */
+  async run(filter: string | null, report: (result: CaseResult) => void = () => undefined): Promise<Summary> {
+    const summary = { passed: 0, failed: 0, skipped: this.skipped };
+    for (const c of this.cases) {
       if (filter && !c.name.includes(filter)) {
-        skipped++;
+        summary.skipped++;
         continue;
       }
-      try {
-        await withTimeout(c.body, c.timeoutMs);
-        passed++;
-        print(`  ok   ${c.name}`);
-      } catch (error) {
-        failed++;
-        printerr(`  FAIL ${c.name}\n       ${describeError(error).replace(/\n/g, '\n       ')}`);
-      }
+      const errors = await runCase(c);
+      if (errors.length === 0) summary.passed++;
+      else summary.failed++;
+      report({ name: c.name, errors });
     }
-  })();
-  void done.finally(() => loop.quit());
-  loop.run();
-  await done;
-  print(`@@summary ${JSON.stringify({ passed, failed, skipped })}`);
+    return summary;
+  }
+}
+
+const file = new Suite();
+
+export function describe(name: string, body: () => void): void {
+  file.describe(name, body);
+}
+
+/** Registers a case; `timeoutMs` bounds a hang, it never measures speed. */
+export function test(name: string, body: () => unknown, timeoutMs = CASE_LIMIT_MS): void {
+  file.test(name, body, timeoutMs);
+}
+
+/** Runs `hook` after every case of the enclosing `describe`, or of the file at top level. */
+export function afterEach(hook: () => unknown): void {
+  file.afterEach(hook);
 }
 
 /** Skips the cases of a file when something it needs is missing; says why. */
 export function skipAll(reason: string): void {
-  skipReason = reason;
-  skippedByFile += cases.length;
-  cases.length = 0;
+  file.skipAll(reason);
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
+  return show(error);
+}
+
+/** Runs every registered case (or those whose name holds $TEST_FILTER) and prints the summary. */
+export async function run(): Promise<void> {
+  const loop = new GLib.MainLoop(null, false);
+  const done = file.run(GLib.getenv('TEST_FILTER'), ({ name, errors }) => {
+    if (errors.length === 0) print(`  ok   ${name}`);
+    else printerr(`  FAIL ${name}\n       ${errors.map(describeError).join('\n').replace(/\n/g, '\n       ')}`);
+  });
+  void done.finally(() => loop.quit());
+  loop.run();
+  const summary = await done;
+  if (file.skipReason !== null) print(`  skip ${summary.skipped} cases: ${file.skipReason}`);
+  print(`@@summary ${JSON.stringify(summary)}`);
 }
