@@ -29,10 +29,13 @@ const testApp = 'dist/tests/app/main.js';
 
 rmSync('dist', { recursive: true, force: true });
 const tests = readdirSync('tests').filter((f) => f.endsWith('.test.ts'));
+// Test files the harness's own test runs; the suite does not.
+const fixtures = readdirSync('tests/fixtures').filter((f) => f.endsWith('.test.ts'));
 await Promise.all([
   build({ ...app, entryPoints: ['src/main.ts'], outfile: 'dist/main.js', minifySyntax: true }),
   build({ ...forTests, entryPoints: ['src/main.ts'], outfile: testApp }),
   build({ ...forTests, entryPoints: tests.map((f) => `tests/${f}`), outdir: 'dist/tests' }),
+  build({ ...forTests, entryPoints: fixtures.map((f) => `tests/fixtures/${f}`), outdir: 'dist/tests/fixtures' }),
   build({
     ...(await gjsBundle(TEST_ORIGIN, { __APP_BUNDLE__: JSON.stringify(testApp) })),
     entryPoints: ['tests/screenshots.ts'],

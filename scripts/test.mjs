@@ -1,14 +1,55 @@
 // @ts-check
-// Runs each built test file in its own gjs process and adds up their summaries.
-// Usage: npm test [-- name-fragment ...]   (TEST_FILTER=text narrows cases inside files)
+// Runs each built test file in its own gjs process and adds up their summaries: every file on the
+// X display, then the files that open windows again on Wayland, each in a weston of its own.
+// Usage: npm test -- [--display=x11|wayland] [--dir=DIR] [name-fragment ...]
+//   (TEST_FILTER=text narrows cases inside files)
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { parseCommandLine } from './command-line.mjs';
 
+const USAGE = 'npm test -- [--display=x11|wayland] [--dir=DIR] [name-fragment ...]';
 const FILE_LIMIT_MS = 30 * 60_000;
-const { positionals: wanted } = parseCommandLine('npm test -- [name-fragment ...]', { allowPositionals: true });
-const files = readdirSync('dist/tests')
+
+// The files that open windows, with the weston each runs in (tests/weston.sh): nested where the
+// test gives real input, kiosk for the app (it fills the screen as on a phone) and desktop where
+// windows keep their own size (a dialog beside its parent, a window that is resized); headless
+// where it gives none.
+/** @type {Record<string, 'kiosk' | 'desktop' | 'headless'>} */
+const WAYLAND_FILES = {
+  'app.test.js': 'kiosk',
+  'voice-e2e.test.js': 'kiosk',
+  'file-chooser-webkit.test.js': 'desktop',
+  'gst-camera.test.js': 'desktop',
+  'load-failure-webkit.test.js': 'desktop',
+  'voice-sheet-view.test.js': 'desktop',
+  'bridge-attacks.test.js': 'headless',
+  'demo-server.test.js': 'headless',
+  'file-chooser-faults.test.js': 'headless',
+  'gtk-file-picker.test.js': 'headless',
+  'install.test.js': 'headless',
+  'page-bridge-webkit.test.js': 'headless',
+  'permission-matrix.test.js': 'headless',
+  'soak-voice.test.js': 'headless',
+  'upload-faults.test.js': 'headless',
+  'webkit-host.test.js': 'headless',
+};
+
+const { values, positionals: wanted } = parseCommandLine(USAGE, {
+  options: { display: { type: 'string' }, dir: { type: 'string', default: 'dist/tests' } },
+  allowPositionals: true,
+});
+if (values.display !== undefined && values.display !== 'x11' && values.display !== 'wayland') {
+  console.error(`--display is x11 or wayland, not "${values.display}"\nusage: ${USAGE}`);
+  process.exit(2);
+}
+const dir = values.dir;
+// Without an X display there is nothing to nest weston in, and no file opens a window.
+/** @type {Array<'x11' | 'wayland'>} */
+const passes = values.display ? [values.display] : process.env.DISPLAY ? ['x11', 'wayland'] : ['x11'];
+const files = readdirSync(dir)
   .filter((f) => f.endsWith('.test.js'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
@@ -20,58 +61,118 @@ function releaseInput() {
 
 /** @typedef {{ passed: number, failed: number, skipped: number }} Summary */
 
+const scratch = mkdtempSync(join(tmpdir(), 'tuvra-test-run-'));
+const summaryFile = join(scratch, 'summary.json');
+/** @type {import('node:child_process').ChildProcess | null} */
+let running = null;
+
 /**
+ * Ends what is left of a file's process group: what the file started and left behind (an app, a
+ * helper, its weston) would hold the port, the pointer or the sound server for the next file.
+ * @param {import('node:child_process').ChildProcess} child
+ */
+function endGroup(child) {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+  } catch (error) {
+    if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ESRCH') throw error;
+  }
+}
+
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+  process.on(signal, () => {
+    if (running) endGroup(running);
+    rmSync(scratch, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
+
+/** @returns {Summary | null} */
+function readSummary() {
+  try {
+    /** @type {unknown} */
+    const parsed = JSON.parse(readFileSync(summaryFile, 'utf8'));
+    return /** @type {Summary} */ (parsed);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs one file in its own process group; done when that process exits. Its output goes straight
+ * to ours and its summary comes in a file, so a child it left holding our output cannot keep the
+ * run waiting.
  * @param {string} file
+ * @param {'x11' | 'wayland'} pass
  * @returns {Promise<Summary>}
  */
-function runFile(file) {
+function runFile(file, pass) {
   releaseInput();
+  rmSync(summaryFile, { force: true });
+  const gjs = ['gjs', '-m', join(dir, file)];
+  const argv = pass === 'wayland' ? ['tests/weston.sh', WAYLAND_FILES[file] ?? 'headless', ...gjs] : gjs;
   return new Promise((resolve) => {
-    const child = spawn('gjs', ['-m', `dist/tests/${file}`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { GSETTINGS_BACKEND: 'memory', ...process.env },
+    const child = spawn(argv[0] ?? '', argv.slice(1), {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
+      env: { GSETTINGS_BACKEND: 'memory', ...process.env, TEST_SUMMARY: summaryFile },
     });
-    /** @type {Summary | null} */
-    let summary = null;
-    let buffered = '';
-    // Decoded as a stream: a character split between two chunks stays whole.
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (/** @type {string} */ chunk) => {
-      buffered += chunk;
-      let nl;
-      while ((nl = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, nl);
-        buffered = buffered.slice(nl + 1);
-        if (line.startsWith('@@summary ')) {
-          /** @type {unknown} */
-          const parsed = JSON.parse(line.slice(10));
-          summary = /** @type {Summary} */ (parsed);
-        } else process.stdout.write(line + '\n');
-      }
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), FILE_LIMIT_MS);
-    child.on('close', (code, signal) => {
+    running = child;
+    const timer = setTimeout(() => endGroup(child), FILE_LIMIT_MS);
+    /** @param {string} why */
+    const failed = (why) => {
+      const summary = readSummary();
+      console.error(`  FAIL ${file}: ${why}${summary ? '' : ' before its summary'}`);
+      return { passed: summary?.passed ?? 0, failed: (summary?.failed ?? 0) + 1, skipped: summary?.skipped ?? 0 };
+    };
+    child.on('error', (error) => {
       clearTimeout(timer);
-      if (!summary || code !== 0) {
-        console.error(`  FAIL ${file}: exited with ${signal ?? code} ${summary ? '' : 'before its summary'}`);
-        summary = { passed: summary?.passed ?? 0, failed: (summary?.failed ?? 0) + 1, skipped: summary?.skipped ?? 0 };
-      }
-      resolve(summary);
+      running = null;
+      resolve(failed(`could not start: ${error.message}`));
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      running = null;
+      endGroup(child);
+      const summary = readSummary();
+      resolve(summary && code === 0 ? summary : failed(`exited with ${signal ?? code}`));
     });
   });
 }
 
 const total = { passed: 0, failed: 0, skipped: 0 };
-for (const file of files) {
-  console.log(`# ${file}`);
-  const s = await runFile(file);
-  total.passed += s.passed;
-  total.failed += s.failed;
-  total.skipped += s.skipped;
+/** @type {string[]} */
+const lines = [];
+let ran = 0;
+for (const pass of passes) {
+  const label = pass === 'x11' && !process.env.DISPLAY ? 'no display' : pass;
+  const chosen = pass === 'wayland' ? files.filter((f) => f in WAYLAND_FILES) : files;
+  if (chosen.length === 0) continue;
+  const sum = { passed: 0, failed: 0, skipped: 0 };
+  const started = Date.now();
+  for (const file of chosen) {
+    console.log(`# ${file} (${label})`);
+    const s = await runFile(file, pass);
+    sum.passed += s.passed;
+    sum.failed += s.failed;
+    sum.skipped += s.skipped;
+  }
+  ran += chosen.length;
+  total.passed += sum.passed;
+  total.failed += sum.failed;
+  total.skipped += sum.skipped;
+  const seconds = Math.round((Date.now() - started) / 1000);
+  lines.push(
+    `${label}: ${chosen.length} files, ${sum.passed} passed, ${sum.failed} failed, ${sum.skipped} skipped in ${seconds} s`,
+  );
 }
-if (files.length === 0) {
-  console.error('no test files found in dist/tests (run npm run build first)');
+rmSync(scratch, { recursive: true, force: true });
+if (ran === 0) {
+  console.error(
+    files.length === 0 ? `no test files found in ${dir} (run npm run build first)` : 'none of them opens windows',
+  );
   total.failed++;
 }
+for (const line of lines) console.log(line);
 console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(total.failed === 0 ? 0 : 1);

@@ -1,10 +1,24 @@
-// The built app as a user starts it: its own process and window, real keys through the X server.
+// The built app as a user starts it: its own process and window, real keys and clicks through the
+// display server.
 import Gio from 'gi://Gio';
 
 import { APP_TITLE } from '../src/config.js';
 import { AtspiBus, flatten } from './atspi.js';
 import { assert, delay, describe, run, test, waitFor } from './harness.js';
-import { LoopbackServer, REPORT_SCRIPT, reports, run as runCommand, spawn, tempDir, windowOf } from './support.js';
+import {
+  focus,
+  keyboard,
+  LoopbackServer,
+  type OtherWindow,
+  pointer,
+  REPORT_SCRIPT,
+  reports,
+  run as runCommand,
+  spawn,
+  stopWhenDone,
+  tempDir,
+  windowOf,
+} from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
 
@@ -72,11 +86,11 @@ function startApp(locale?: string): Gio.Subprocess {
   for (const [k, v] of Object.entries(env)) launcher.setenv(k, v, true);
   for (const name of ['LANGUAGE', 'LC_ALL', 'LC_MESSAGES']) launcher.unsetenv(name);
   launcher.setenv('LANG', locale, true);
-  return launcher.spawnv(['gjs', '-m', 'dist/tests/app/main.js']);
+  return stopWhenDone(launcher.spawnv(['gjs', '-m', 'dist/tests/app/main.js']));
 }
 
 /** Waits for the app's page and window; `gone` tells whether the app has exited since. */
-async function shown(app: Gio.Subprocess): Promise<{ id: string; gone: () => boolean }> {
+async function shown(app: Gio.Subprocess): Promise<{ id: OtherWindow; gone: () => boolean }> {
   let exited = false;
   void app.wait_async(null).then(() => (exited = true));
   const before = reports(server, 'visit').length;
@@ -111,17 +125,17 @@ describe('the app', () => {
     const app = startApp();
     try {
       const { id, gone } = await shown(app);
-      assert.equal((await runCommand(['xdotool', 'getwindowname', id])).trim(), APP_TITLE);
-      await runCommand(['xdotool', 'windowfocus', '--sync', id]);
-      const gestures: Array<[string, string[]]> = [
-        ['the Back key', ['key', 'XF86Back']],
-        ['mouse button 8', ['mousemove', '--window', id, '200', '400', 'click', '8']],
-        ['Alt+Left', ['key', 'alt+Left']],
+      assert.equal(id.title, APP_TITLE);
+      await focus(id);
+      const gestures: Array<[string, () => Promise<void>]> = [
+        ['the Back key', () => keyboard.press(id, 'XF86Back')],
+        ['mouse button 8', () => pointer.click(id, 200, 400, 8)],
+        ['Alt+Left', () => keyboard.press(id, 'alt+Left')],
       ];
       await pushEntries(id, gestures.length);
-      for (const [i, [name, args]] of gestures.entries()) {
-        await runCommand(['xdotool', 'windowfocus', '--sync', id]);
-        await runCommand(['xdotool', ...args]);
+      for (const [i, [name, gesture]] of gestures.entries()) {
+        await focus(id);
+        await gesture();
         await waitFor(() => reports(server, 'pop').length === i + 1, `${name} to go back`);
       }
       assert.equal(
@@ -129,7 +143,7 @@ describe('the app', () => {
         ['#2', '#1', ''],
       );
       assert.ok(!gone(), 'the app stays while the page has history');
-      await runCommand(['xdotool', 'key', 'alt+Left']);
+      await keyboard.press(id, 'alt+Left');
       await waitFor(gone, 'the app to close', 10_000);
     } finally {
       await stop(app);
@@ -142,13 +156,13 @@ describe('Escape', () => {
     const app = startApp();
     try {
       const { id, gone } = await shown(app);
-      await runCommand(['xdotool', 'windowfocus', '--sync', id]);
+      await focus(id);
       const focused = reports(server, 'focus').length;
-      await runCommand(['xdotool', 'mousemove', '--window', id, '50', '150', 'click', '1']);
+      await pointer.click(id, 50, 150);
       await waitFor(() => reports(server, 'focus').length > focused, 'the text area to take the focus');
-      await runCommand(['xdotool', 'type', 'dear diary']);
+      await keyboard.type(id, 'dear diary');
       await waitFor(() => reports(server, 'input').at(-1)?.value === 'dear diary', 'the text to be written');
-      await runCommand(['xdotool', 'key', 'Escape']);
+      await keyboard.press(id, 'Escape');
       await waitFor(() => reports(server, 'escape').length === 1, 'the page to get Escape');
       assert.equal(reports(server, 'escape')[0], { value: 'dear diary' });
       assert.ok(!gone(), 'the app is still open');
@@ -180,8 +194,8 @@ describe('the system language', () => {
       assert.match(accept ?? '', /^zh-CN\b/, 'Accept-Language');
       // GTK's file dialog, opened by a real click on the page's file input.
       const id = await windowOf(String(app.get_identifier()));
-      await runCommand(['xdotool', 'windowfocus', '--sync', id]);
-      await runCommand(['xdotool', 'mousemove', '--window', id, '100', '270', 'click', '1']);
+      await focus(id);
+      await pointer.click(id, 100, 270);
       const buttons = await waitFor(async () => {
         // Read again until the dialog is whole; objects can go while it is being built.
         const dialogs = await bus.windowsBeside(APP_TITLE).catch(() => []);
@@ -209,9 +223,9 @@ describe('the system language', () => {
 });
 
 /** History entries made by the page, from real clicks on its link at the top-left corner. */
-async function pushEntries(id: string, count: number): Promise<void> {
+async function pushEntries(id: OtherWindow, count: number): Promise<void> {
   for (let n = 1; n <= count; n++) {
-    await runCommand(['xdotool', 'mousemove', '--window', id, '20', '20', 'click', '1']);
+    await pointer.click(id, 20, 20);
     await waitFor(() => reports(server, 'pushed').length === n, `entry ${n} to be pushed`);
   }
 }

@@ -2,7 +2,6 @@
 // GTK's file dialog, the GStreamer camera (this machine has none), copies on the real file system.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 
 const home = GLib.dir_make_tmp('tuvra-file-input-XXXXXX');
@@ -17,7 +16,7 @@ import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
 import { cancelAfterSelecting, chooseAll, chooseOne, fileDialog, mappedToplevels } from './file-dialog.js';
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
-import { LoopbackServer, reports, run, REPORT_SCRIPT, tempDir } from './support.js';
+import { LoopbackServer, pointer, reports, REPORT_SCRIPT, tempDir } from './support.js';
 
 const TITLE = 'file-input-road';
 // Hang limits: the waits below follow signals, and a loaded machine is slow, not stuck.
@@ -111,22 +110,7 @@ else {
     Number(await controller.runJavaScriptReturningResult(`document.getElementById('${id}').files.length`));
 
   /** A real click on the page at (x, y) of the web view. */
-  async function clickPage(x: number, y: number): Promise<void> {
-    const ids = (await run(['xdotool', 'search', '--onlyvisible', '--name', `^${TITLE}$`])).trim().split('\n');
-    assert.ok(ids[0], 'the window on the X server');
-    const [ok, point] = controller.widget.compute_point(window, new Graphene.Point({ x, y }));
-    assert.ok(ok, 'the web view is in the window');
-    const [dx, dy] = window.get_surface_transform();
-    await run([
-      'xdotool',
-      'mousemove',
-      '--window',
-      ids[0],
-      `${Math.round(point.x + dx)}`,
-      `${Math.round(point.y + dy)}`,
-    ]);
-    await run(['xdotool', 'click', '1']);
-  }
+  const clickPage = (x: number, y: number) => pointer.clickWidget(controller.widget, x, y);
   const clickPick = () => clickPage(150, 40);
   const clickShot = () => clickPage(150, 160);
 

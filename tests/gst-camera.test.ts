@@ -3,7 +3,6 @@
 // the capture window's buttons.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Graphene from 'gi://Graphene';
 import Gst from 'gi://Gst?version=1.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
@@ -12,7 +11,7 @@ import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GstCamera } from '../src/platform/gnome/gst-camera.js';
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import { mappedToplevels } from './file-dialog.js';
-import { run, screenshot, tempDir } from './support.js';
+import { pointer, screenshot, tempDir } from './support.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -72,20 +71,6 @@ function button(window: Gtk.Window, label: string): Gtk.Button {
   return found;
 }
 
-/** A real click in the middle of `widget`, through the X server. */
-async function click(window: Gtk.Window, widget: Gtk.Widget, title: string): Promise<void> {
-  const [ok, point] = widget.compute_point(
-    window,
-    new Graphene.Point({ x: widget.get_width() / 2, y: widget.get_height() / 2 }),
-  );
-  assert.ok(ok, 'the widget is in the window');
-  const [dx, dy] = window.get_surface_transform();
-  const ids = (await run(['xdotool', 'search', '--onlyvisible', '--name', `^${title}$`])).trim().split('\n');
-  assert.ok(ids[0], 'the capture window on the X server');
-  await run(['xdotool', 'mousemove', '--window', ids[0], `${Math.round(point.x + dx)}`, `${Math.round(point.y + dy)}`]);
-  await run(['xdotool', 'click', '1']);
-}
-
 function cameraPresent(): boolean {
   const monitor = new Gst.DeviceMonitor();
   monitor.add_filter('Video/Source', null);
@@ -115,7 +100,7 @@ else {
       const window = await captureWindow();
       assert.ok(window.modal, 'modal');
       await shutterReady(window);
-      const shot = await screenshot(window, 'out/screenshots/camera.png');
+      const shot = await screenshot(window.get_child()!, 'out/screenshots/camera.png');
       // SMPTE bars: the left bar is light grey, the one in the middle (green) is not.
       const at = (x: number) => {
         const bytes = shot.get_pixels();
@@ -127,7 +112,7 @@ else {
       assert.ok(left[0]! > 150 && left[1]! > 150 && left[2]! > 150, `grey bar on screen, got ${left.join(',')}`);
       assert.ok(green[1]! > 150 && green[0]! < 80 && green[2]! < 80, `green bar on screen, got ${green.join(',')}`);
 
-      await click(window, button(window, '拍照'), window.title ?? '');
+      await pointer.clickWidget(button(window, '拍照'));
       const file = await pending;
       assert.ok(file, 'a picture');
       assert.equal(GLib.path_get_dirname(file.path), files.dir);
@@ -150,7 +135,7 @@ else {
       const first = camera.takePicture(CAMERA_OPTIONS);
       const window = await captureWindow();
       await shutterReady(window);
-      await click(window, button(window, '取消'), window.title ?? '');
+      await pointer.clickWidget(button(window, '取消'));
       assert.equal(await first, null);
       const second = camera.takePicture(CAMERA_OPTIONS);
       (await captureWindow()).close();
@@ -168,7 +153,7 @@ else {
         const pending = camera.takePicture({ ...CAMERA_OPTIONS, imageQuality });
         const window = await captureWindow();
         await shutterReady(window);
-        await click(window, button(window, '拍照'), window.title ?? '');
+        await pointer.clickWidget(button(window, '拍照'));
         sizes.push((await (await pending)!.readAsBytes()).length);
       }
       assert.ok(sizes[1]! < sizes[0]!, `quality 20 smaller than 88: ${sizes.join(' vs ')}`);

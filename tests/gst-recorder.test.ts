@@ -185,6 +185,6 @@ describe('an input that goes away', () => {
 if (!runNow(['pactl', 'info'])) skipAll('no sound server: run under tests/headless.sh');
 else {
   assert.ok(runNow(['flite', '-voice', 'awb', '-t', WORDS, '-o', speech]), 'flite makes the speech');
-  await runTests();
 }
+await runTests();
 runNow(['rm', '-rf', dir]);

@@ -4,7 +4,10 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 
-import { AssertionError, Suite, assert, describe, run, test, waitFor, type CaseResult } from './harness.js';
+import { AssertionError, Suite, assert, cleanup, describe, run, test, waitFor, type CaseResult } from './harness.js';
+import { spawn, stopWhenDone } from './support.js';
+
+Gio._promisify(Gio.Subprocess.prototype, 'communicate_utf8_async', 'communicate_utf8_finish');
 
 /** What `fn` threw; undefined when it threw nothing. */
 function failureOf(fn: () => unknown): unknown {
@@ -272,6 +275,108 @@ describe('afterEach', () => {
       ['outside the block', []],
     ]);
     assert.equal(log, ['outer hook', 'outer hook', 'outer hook']);
+  });
+});
+
+describe('cleanup', () => {
+  test("runs after the case's hooks, last registered first, also after a failure or a time-out", async () => {
+    const suite = new Suite();
+    const log: string[] = [];
+    suite.afterEach(() => log.push('hook'));
+    const registering = (name: string, body: () => unknown) => () => {
+      cleanup(() => log.push(`${name}: first`));
+      cleanup(() => log.push(`${name}: second`));
+      return body();
+    };
+    suite.test(
+      'passes',
+      registering('passes', () => undefined),
+    );
+    suite.test(
+      'fails',
+      registering('fails', () => assert.equal(1, 2)),
+    );
+    suite.test(
+      'hangs',
+      registering('hangs', () => new Promise(() => undefined)),
+      1,
+    );
+    suite.test('fails in its cleanup', () =>
+      cleanup(() => {
+        throw new Error('would not stop');
+      }),
+    );
+    const results = outcomes(await runInner(suite));
+    assert.equal(results, [
+      ['passes', []],
+      ['fails', ['expected 2, got 1']],
+      ['hangs', ['the case timed out after 1 ms']],
+      ['fails in its cleanup', ['would not stop']],
+    ]);
+    assert.equal(log, [
+      ...['hook', 'passes: second', 'passes: first'],
+      ...['hook', 'fails: second', 'fails: first'],
+      ...['hook', 'hangs: second', 'hangs: first'],
+      'hook',
+    ]);
+  });
+
+  test('a process started by a case that failed ends with the case', async () => {
+    const suite = new Suite();
+    let app: Gio.Subprocess | null = null;
+    suite.test('starts the app and fails', () => {
+      app = spawn(['sleep', '600']);
+      throw new Error('the app window never appeared');
+    });
+    assert.equal(outcomes(await runInner(suite)), [['starts the app and fails', ['the app window never appeared']]]);
+    const started = app as Gio.Subprocess | null;
+    assert.ok(started, 'the case started a process');
+    assert.equal(started.get_identifier(), null, 'the process has ended');
+    assert.equal([started.get_if_signaled(), started.get_term_sig()], [true, 15]);
+  });
+});
+
+/** Runs one of tests/fixtures through scripts/test.mjs on this display. */
+async function runFixture(name: string, env: Record<string, string> = {}): Promise<{ status: number; output: string }> {
+  const launcher = new Gio.SubprocessLauncher({
+    flags: Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE,
+  });
+  for (const [key, value] of Object.entries(env)) launcher.setenv(key, value, true);
+  const runner = stopWhenDone(
+    launcher.spawnv(['node', 'scripts/test.mjs', '--display=x11', '--dir=dist/tests/fixtures', name]),
+  );
+  const [output] = await runner.communicate_utf8_async(null, null);
+  return { status: runner.get_exit_status(), output: output ?? '' };
+}
+
+/** Whether a process (of any parent) is still there; a zombie has ended. */
+function running(pid: number): boolean {
+  try {
+    const [, stat] = GLib.file_get_contents(`/proc/${pid}/stat`);
+    return !/^\d+ \(.*\) Z/.test(new TextDecoder().decode(stat));
+  } catch {
+    return false;
+  }
+}
+
+describe('the runner', () => {
+  test('a file that skips itself is counted skipped, not failed', async () => {
+    const { status, output } = await runFixture('skips-itself');
+    assert.match(output, /^ {2}skip 1 cases: no sound server here$/m);
+    assert.match(output, /^0 passed, 0 failed, 1 skipped$/m);
+    assert.equal(status, 0, output);
+  });
+
+  test('a file that fails with processes still running ends, and leaves none of them behind', async () => {
+    const pids = `${GLib.dir_make_tmp('tuvra-fixture-XXXXXX')}/pids`;
+    const { status, output } = await runFixture('leaves-processes', { FIXTURE_PIDS: pids });
+    assert.match(output, /FAIL starts the app, then fails before it stops it\n\s+the app window never appeared/);
+    assert.match(output, /^0 passed, 1 failed, 0 skipped$/m);
+    assert.equal(status, 1, output);
+    const started = new TextDecoder().decode(GLib.file_get_contents(pids)[1]).split(' ').map(Number);
+    GLib.spawn_sync(null, ['rm', '-rf', GLib.path_get_dirname(pids)], null, GLib.SpawnFlags.SEARCH_PATH, null);
+    assert.equal(started.length, 3, 'a helper, the app and a process the harness does not know');
+    assert.equal(started.filter(running), [], 'still running');
   });
 });
 

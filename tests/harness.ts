@@ -10,6 +10,10 @@
  * `describe` after every case of that block (wherever in the block it was registered). The
  * innermost block's hooks run first, the last registered first. Hooks run after a case that
  * failed or timed out as well; a failing hook fails its case.
+ *
+ * `cleanup(fn)` undoes what the running case set up, such as a process it started: after the
+ * case's hooks, whether it passed or not. Called outside a case, `fn` runs when the file's cases
+ * are done.
  */
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
@@ -276,6 +280,20 @@ function withTimeout(body: () => unknown, ms: number, what: string): Promise<unk
 }
 
 type Body = () => unknown;
+
+// What the running case must undo when it ends; outside a case, what the file must undo.
+let cleanups: Body[] | null = null;
+const fileCleanups: Body[] = [];
+
+/**
+ * Runs `fn` when the running case ends, after its hooks, whether it passed, failed or timed out;
+ * outside a case, when the file's cases are done. The last registered runs first; a failing one
+ * fails its case.
+ */
+export function cleanup(fn: () => unknown): void {
+  (cleanups ?? fileCleanups).push(fn);
+}
+
 interface Scope {
   readonly parent: Scope | null;
   readonly afterEach: Body[];
@@ -318,15 +336,20 @@ async function runCase(c: Case): Promise<unknown[]> {
       errors.push(error);
     }
   };
-  const outer = pendingChecks;
+  const outer = { checks: pendingChecks, cleanups };
+  const own: Body[] = [];
   pendingChecks = checks;
+  cleanups = own;
   try {
     await attempt('the case', c.body, c.timeoutMs);
     // A hook cleans up after a case that may have been given a short limit: it gets the usual one.
     for (let scope: Scope | null = c.scope; scope; scope = scope.parent)
       for (const hook of [...scope.afterEach].reverse()) await attempt('afterEach', hook, CASE_LIMIT_MS);
+    // A hook may register one too.
+    while (own.length > 0) await attempt('cleanup', own.pop()!, CASE_LIMIT_MS);
   } finally {
-    pendingChecks = outer;
+    pendingChecks = outer.checks;
+    cleanups = outer.cleanups;
   }
   return errors;
 }
@@ -412,16 +435,44 @@ function describeError(error: unknown): string {
   return show(error);
 }
 
-/** Runs every registered case (or those whose name holds $TEST_FILTER) and prints the summary. */
+function report({ name, errors }: CaseResult): void {
+  if (errors.length === 0) print(`  ok   ${name}`);
+  else printerr(`  FAIL ${name}\n       ${errors.map(describeError).join('\n').replace(/\n/g, '\n       ')}`);
+}
+
+/** Runs the file's cleanups, last first; what failed is reported as one failed case. */
+async function cleanUpFile(): Promise<boolean> {
+  const errors: unknown[] = [];
+  while (fileCleanups.length > 0) {
+    try {
+      await withTimeout(fileCleanups.pop()!, CASE_LIMIT_MS, 'cleanup');
+    } catch (error) {
+      errors.push(error);
+    }
+  }
+  if (errors.length > 0) report({ name: 'the cleanup at the end of the file', errors });
+  return errors.length === 0;
+}
+
+/**
+ * Runs every registered case (or those whose name holds $TEST_FILTER), then the file's cleanups,
+ * and reports the summary: to the file $TEST_SUMMARY names (scripts/test.mjs reads it there), else
+ * as a last line of output. A file that skips itself calls it too, and reports its cases skipped.
+ */
 export async function run(): Promise<void> {
   const loop = new GLib.MainLoop(null, false);
-  const done = file.run(GLib.getenv('TEST_FILTER'), ({ name, errors }) => {
-    if (errors.length === 0) print(`  ok   ${name}`);
-    else printerr(`  FAIL ${name}\n       ${errors.map(describeError).join('\n').replace(/\n/g, '\n       ')}`);
-  });
+  const done = (async () => {
+    const summary = await file.run(GLib.getenv('TEST_FILTER'), report);
+    if (!(await cleanUpFile())) summary.failed++;
+    return summary;
+  })();
+  // The quit is a promise job, and those run inside the loop: even when `done` settled before it.
   void done.finally(() => loop.quit());
   loop.run();
   const summary = await done;
   if (file.skipReason !== null) print(`  skip ${summary.skipped} cases: ${file.skipReason}`);
-  print(`@@summary ${JSON.stringify(summary)}`);
+  const line = JSON.stringify(summary);
+  const to = GLib.getenv('TEST_SUMMARY');
+  if (to) GLib.file_set_contents(to, line);
+  else print(`@@summary ${line}`);
 }

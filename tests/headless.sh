@@ -2,7 +2,8 @@
 # Runs a command with its own X display, D-Bus session and PulseAudio server, as CI and a machine
 # without a desktop need. The sound server has a null sink "voice"; its monitor is remapped to
 # the default source "mic" (WebKit skips monitor sources), so `paplay -d voice x.wav` is heard
-# by whatever records the default input.
+# by whatever records the default input. scripts/test.mjs runs its Wayland pass in this session
+# too, each file in a weston of its own (tests/weston.sh).
 set -euo pipefail
 
 work=$(mktemp -d /tmp/tuvra-headless.XXXXXX)
@@ -13,6 +14,8 @@ cleanup() {
   rm -rf "$work"
 }
 trap cleanup EXIT
+# Its own X display, not a desktop's Wayland one.
+unset WAYLAND_DISPLAY
 
 if [ -z "${DISPLAY:-}" ]; then
   for n in $(seq 90 140); do

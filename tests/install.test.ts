@@ -5,7 +5,7 @@ import GLib from 'gi://GLib';
 
 import { APP_ID } from '../src/config.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
-import { LoopbackServer, run as runCommand, tempDir } from './support.js';
+import { displaySession, LoopbackServer, run as runCommand, tempDir, windowOf } from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
 
@@ -94,22 +94,10 @@ describe('./dev install', () => {
         30_000,
       );
       assert.equal(request?.query, 'app=android&v=2.0.9', 'the service origin passed through to the build');
-      const windows = await waitFor(
-        () =>
-          runCommand([
-            'xdotool',
-            'search',
-            '--all',
-            '--onlyvisible',
-            '--pid',
-            String(pid),
-            '--class',
-            `^${APP_ID}$`,
-          ]).catch(() => ''),
-        `a window of process ${pid} with the WM_CLASS ${APP_ID}`,
-        30_000,
-      );
-      assert.ok(windows.trim() !== '');
+      await windowOf(pid, `a window of process ${pid} with the app id (X11: WM_CLASS) ${APP_ID}`, {
+        appId: APP_ID,
+        timeoutMs: 30_000,
+      });
       assert.equal(GLib.file_read_link(`/proc/${pid}/cwd`), elsewhere);
       assert.ok(read(`/proc/${pid}/cmdline`).split('\0').includes(bundle), 'gjs runs the installed bundle');
     } finally {
@@ -150,7 +138,7 @@ describe('./dev uninstall', () => {
   });
 });
 
-const display = GLib.getenv('DISPLAY') !== null;
+const display = displaySession() !== null;
 if (!display) skipAll('no display (run under tests/headless.sh)');
 await run();
 server.close();

@@ -1,7 +1,6 @@
 // When the service cannot be reached: the app's error view over a real WebKitGTK view, a loopback
-// service the test stops and starts on one port, real clicks and keys under Xvfb.
+// service the test stops and starts on one port, real clicks and keys through the display server.
 import GLib from 'gi://GLib';
-import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 
 const home = GLib.dir_make_tmp('tuvra-load-failure-XXXXXX');
@@ -17,7 +16,17 @@ import { WebKitWebViewController } from '../src/platform/gnome/webkit-web-view.j
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, describe, run as runTests, test, waitFor } from './harness.js';
 import { freePort, PreparedRecorder, realServices } from './in-process-host.js';
-import { closeTo, initGtk, LoopbackServer, pixel, run, screenshot, type Route, type SeenRequest } from './support.js';
+import {
+  closeTo,
+  initGtk,
+  keyboard,
+  LoopbackServer,
+  pixel,
+  pointer,
+  screenshot,
+  type Route,
+  type SeenRequest,
+} from './support.js';
 
 const TITLE = 'load-failure-road';
 const port = freePort();
@@ -81,12 +90,6 @@ function descendants(widget: Gtk.Widget): Gtk.Widget[] {
   return all;
 }
 
-async function xWindow(title: string): Promise<string> {
-  const ids = (await run(['xdotool', 'search', '--onlyvisible', '--name', `^${title}$`])).trim().split('\n');
-  assert.ok(ids[0], 'the window on the X server');
-  return ids[0];
-}
-
 const host = startHost(TITLE);
 const { state, controller } = host;
 const errorView = () => descendants(host.view).find((w) => w.has_css_class('tuvra-load-error'))!;
@@ -114,23 +117,9 @@ async function failsWith(cause: string): Promise<void> {
 }
 
 /** A real click in the middle of a widget of the host's window. */
-async function click(widget: Gtk.Widget): Promise<void> {
-  const [ok, point] = widget.compute_point(
-    host.window,
-    new Graphene.Point({ x: widget.get_width() / 2, y: widget.get_height() / 2 }),
-  );
-  assert.ok(ok, 'the widget is in the window');
-  const [dx, dy] = host.window.get_surface_transform();
-  const id = await xWindow(TITLE);
-  await run(['xdotool', 'mousemove', '--window', id, `${Math.round(point.x + dx)}`, `${Math.round(point.y + dy)}`]);
-  await run(['xdotool', 'click', '1']);
-}
+const click = (widget: Gtk.Widget) => pointer.clickWidget(widget);
 
-async function key(name: string): Promise<void> {
-  const id = await xWindow(TITLE);
-  await run(['xdotool', 'windowfocus', '--sync', id]);
-  await run(['xdotool', 'key', name]);
-}
+const key = (name: string) => keyboard.press(host.window, name);
 
 describe('the service down at start', () => {
   test('the error view in Chinese, with the toolkit text below, and no page content', async () => {
@@ -142,7 +131,7 @@ describe('the service down at start', () => {
     );
     assert.equal(await bodyText(), '', 'nothing of a page under the view');
     assert.ok(retryButton().focusable && retryButton().has_focus, 'the retry button takes the keys');
-    const image = await screenshot(host.window, 'out/tests/load-failure.png');
+    const image = await screenshot(host.window.get_child()!, 'out/tests/load-failure.png');
     const [x, y] = [Math.floor(image.get_width() / 2), Math.floor(image.get_height() * 0.1)];
     assert.ok(
       closeTo(pixel(image, x, y), [0xf9, 0xf9, 0xff, 255]),

@@ -51,6 +51,6 @@ p.get_bus().timed_pop_filtered(30 * 1e9, Gst.MessageType.EOS | Gst.MessageType.E
 p.set_state(Gst.State.NULL);`,
   );
   assert.ok(runNow(['gjs', '-m', script]), 'GStreamer encodes the AAC sample');
-  await runTests();
 }
+await runTests();
 runNow(['rm', '-rf', dir]);

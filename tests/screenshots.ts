@@ -165,7 +165,8 @@ async function walk(size: Size): Promise<void> {
     if (readme) pictures.push([name, readme]);
   };
   try {
-    const id = await windowOf(String(app.get_identifier()));
+    const { xid: id } = await windowOf(String(app.get_identifier()));
+    if (id === null) throw new Error('the screenshots are taken from the X server');
     await run(['xdotool', 'windowsize', '--sync', id, `${size.width}`, `${size.height}`]).catch(() => {});
     await waitFor(async () => {
       const g = await geometry(id);

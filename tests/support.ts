@@ -1,11 +1,15 @@
-/** Real components for integration tests: a loopback server, windows, screenshots, input. */
+/**
+ * Real components for integration tests: a loopback server, processes, windows, screenshots and
+ * real input, on X11 (Xvfb) or Wayland (a private weston, tests/weston.sh) alike.
+ */
 import GdkPixbuf from 'gi://GdkPixbuf';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
 
-import { delay } from './harness.js';
+import { assert, cleanup, delay, waitFor } from './harness.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'communicate_utf8_async', 'communicate_utf8_finish');
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
@@ -155,7 +159,8 @@ export async function run(argv: string[], env: Record<string, string> = {}): Pro
     flags: Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_PIPE,
   });
   for (const [k, v] of Object.entries(env)) launcher.setenv(k, v, true);
-  const proc = launcher.spawnv(argv);
+  // A case that times out while the command hangs still ends it.
+  const proc = stopWhenDone(launcher.spawnv(argv));
   const [out, err] = await proc.communicate_utf8_async(null, null);
   if (!proc.get_successful()) throw new Error(`${argv.join(' ')} failed: ${err ?? ''}`);
   return out ?? '';
@@ -177,27 +182,347 @@ export async function recordingStreams(): Promise<number> {
   return lines.filter((line) => line && line.split('\t')[2] !== '-').length;
 }
 
-/** A started child process that can be waited for or killed. */
+/** How long a process may take to end after SIGTERM before it is killed. */
+const STOP_LIMIT_MS = 10_000;
+
+/** Ends a child process: SIGTERM, then SIGKILL when it has not gone after a while. */
+export async function stopProcess(proc: Gio.Subprocess): Promise<void> {
+  if (proc.get_identifier() === null) return;
+  proc.send_signal(15);
+  const patience = new Gio.Cancellable();
+  const source = GLib.timeout_add(GLib.PRIORITY_DEFAULT, STOP_LIMIT_MS, () => {
+    patience.cancel();
+    return GLib.SOURCE_REMOVE;
+  });
+  try {
+    await proc.wait_async(patience);
+  } catch {
+    proc.force_exit();
+    await proc.wait_async(null);
+  } finally {
+    if (!patience.is_cancelled()) GLib.source_remove(source);
+  }
+}
+
+/**
+ * Has the harness end `proc` when the running case ends, or at the end of the file when started
+ * outside a case, unless it ended before: a case that fails half-way leaves nothing running.
+ */
+export function stopWhenDone(proc: Gio.Subprocess): Gio.Subprocess {
+  cleanup(() => stopProcess(proc));
+  return proc;
+}
+
+/** A started child process that can be waited for or killed; the harness ends it with the case. */
 export function spawn(argv: string[], env: Record<string, string> = {}): Gio.Subprocess {
   const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
   for (const [k, v] of Object.entries(env)) launcher.setenv(k, v, true);
-  return launcher.spawnv(argv);
+  return stopWhenDone(launcher.spawnv(argv));
 }
 
 export function tempDir(prefix: string): string {
   return GLib.dir_make_tmp(`${prefix}-XXXXXX`);
 }
 
-/** The X window id of the first mapped window of a process, from xdotool. */
-export async function windowOf(pid: string, what = 'the app window'): Promise<string> {
-  for (let i = 0; i < 400; i++) {
-    try {
-      const ids = (await run(['xdotool', 'search', '--onlyvisible', '--pid', pid])).trim().split('\n');
-      if (ids[0]) return ids[0];
-    } catch {
-      // not mapped yet
+export type DisplaySession = 'x11' | 'wayland';
+
+/** The display this process's windows go to, as GTK picks it; null without one. */
+export function displaySession(): DisplaySession | null {
+  if (GLib.getenv('WAYLAND_DISPLAY') && GLib.getenv('GDK_BACKEND') !== 'x11') return 'wayland';
+  return GLib.getenv('DISPLAY') ? 'x11' : null;
+}
+
+/** The window of this process, or one of another process found with `windowOf`. */
+export type WindowOnScreen = Gtk.Window | OtherWindow;
+
+/** A top-level window of another process, as the display server lists it. */
+export interface OtherWindow {
+  readonly pid: number;
+  readonly title: string;
+  /** X11: the window's id. */
+  readonly xid: string | null;
+}
+
+/** Where real input to a window goes: an X window, and the corner of the window's content in it. */
+interface Placement {
+  readonly input: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A top-level window in weston's scene graph. */
+interface Toplevel {
+  pid: number;
+  title: string;
+  appId: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** It covers its output exactly, as the kiosk shell shows a window (and with no shadow). */
+  fullscreen: boolean;
+}
+
+/** The top-level windows weston shows, topmost first (weston runs with --debug; tests/weston.sh). */
+async function westonToplevels(): Promise<Toplevel[]> {
+  const graph = await run(['weston-debug', 'scene-graph']);
+  const outputs: Array<[number, number, number, number]> = [];
+  const found: Toplevel[] = [];
+  let view: { pid: number; title: string; appId: string } | null = null;
+  let section = '';
+  const extent = /^\s*position: \((-?\d+), (-?\d+)\) -> \((-?\d+), (-?\d+)\)$/;
+  for (const line of graph.split('\n')) {
+    if (/^(Output|Layer) /.test(line)) section = line;
+    const toplevel =
+      /^\s*View \d+ \(role xdg_toplevel, PID (\d+), surface ID \d+, top-level window '(.*)' of (.*), 0x[0-9a-f]+\):$/.exec(
+        line,
+      );
+    if (toplevel) {
+      view = { pid: Number(toplevel[1]), title: toplevel[2]!, appId: toplevel[3]! };
+      continue;
     }
-    await delay(50);
+    const at = extent.exec(line)?.slice(1).map(Number) as [number, number, number, number] | undefined;
+    if (!at) continue;
+    if (section.startsWith('Output ')) outputs.push(at);
+    else if (view) {
+      const [x, y, right, bottom] = at;
+      const fullscreen = outputs.some((o) => o.every((v, i) => v === at[i]));
+      found.push({ ...view, x, y, width: right - x, height: bottom - y, fullscreen });
+    }
+    view = null;
   }
-  throw new Error(`${what} never appeared`);
+  return found;
+}
+
+/** How many shown windows of this process have this title. */
+function ownWindowsTitled(title: string): number {
+  const list = Gtk.Window.get_toplevels();
+  let count = 0;
+  for (let i = 0; i < list.get_n_items(); i++) {
+    const window = list.get_item(i);
+    if (window instanceof Gtk.Window && window.get_mapped() && window.title === title) count++;
+  }
+  return count;
+}
+
+function ownPid(): number {
+  return new Gio.Credentials().get_unix_pid();
+}
+
+/** A pattern for `xdotool search` that matches `text` and nothing else. */
+function exactly(text: string): string {
+  return `^${text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}$`;
+}
+
+/**
+ * xdotool on the X display that real input goes through: the session's own on X11, the one weston
+ * is nested in on Wayland.
+ */
+async function xdotool(args: string[]): Promise<string> {
+  const display = GLib.getenv('TEST_INPUT_DISPLAY') ?? GLib.getenv('DISPLAY');
+  if (!display)
+    throw new Error('no real input here: this weston runs headless (tests/weston.sh kiosk or desktop has input)');
+  return run(['xdotool', ...args], { DISPLAY: display });
+}
+
+/** The X window of a process with this title; null while it is not mapped. */
+async function xWindowOf(pid: number, title: string): Promise<string | null> {
+  const ids = await xdotool(['search', '--all', '--onlyvisible', '--pid', String(pid), '--name', exactly(title)]).catch(
+    () => '',
+  );
+  return ids.trim().split('\n')[0] || null;
+}
+
+async function xGeometry(id: string): Promise<[number, number]> {
+  const shell = await xdotool(['getwindowgeometry', '--shell', id]);
+  const size = (key: string) => Number(new RegExp(`${key}=(\\d+)`).exec(shell)?.[1]);
+  return [size('WIDTH'), size('HEIGHT')];
+}
+
+function westonWindow(): string {
+  const id = GLib.getenv('TEST_INPUT_WINDOW');
+  if (!id)
+    throw new Error('no real input here: this weston runs headless (tests/weston.sh kiosk or desktop has input)');
+  return id;
+}
+
+async function placement(target: WindowOnScreen): Promise<Placement> {
+  const own = target instanceof Gtk.Window;
+  const pid = own ? ownPid() : target.pid;
+  const title = target.title;
+  if (title === null) throw new Error('a window is found on screen by its title: give it one');
+  if (displaySession() === 'x11') {
+    const id = own ? await waitFor(() => xWindowOf(pid, title), `the window "${title}" on the X server`) : target.xid;
+    assert.ok(id, `the window "${title}" on the X server`);
+    // Client-side decorations would put a shadow around the content.
+    const [dx, dy] = own ? target.get_surface_transform() : [0, 0];
+    const [width, height] = own ? [target.get_width(), target.get_height()] : await xGeometry(id);
+    return { input: id, x: dx, y: dy, width, height };
+  }
+  // Weston lists a window that has just closed a little longer: wait until it is gone.
+  const namesakes = own ? ownWindowsTitled(title) : 1;
+  const views = await waitFor(async () => {
+    const found = (await westonToplevels()).filter((t) => t.pid === pid && t.title === title);
+    return found.length >= 1 && (!own || found.length === namesakes) ? found : null;
+  }, `the window "${title}" of process ${pid} in weston's scene graph`);
+  const view = views?.[0];
+  assert.ok(view, `the window "${title}" in weston's scene graph`);
+  if (own && namesakes > 1) throw new Error(`${namesakes} windows are titled "${title}": give each a title of its own`);
+  if (own) {
+    const [dx, dy] = target.get_surface_transform();
+    return {
+      input: westonWindow(),
+      x: view.x + dx,
+      y: view.y + dy,
+      width: target.get_width(),
+      height: target.get_height(),
+    };
+  }
+  // Where the content of another process's surface starts is known only with no shadow around it.
+  if (!view.fullscreen) throw new Error(`"${title}" does not fill the screen: run its test under the kiosk shell`);
+  return { input: westonWindow(), x: view.x, y: view.y, width: view.width, height: view.height };
+}
+
+/**
+ * The first mapped top-level window of another process (with this app id, when given), once the
+ * display server shows it: by xdotool on X11, by weston's scene graph on Wayland.
+ */
+export async function windowOf(
+  pid: string | number,
+  what = 'the app window',
+  { appId, timeoutMs = 20_000 }: { appId?: string; timeoutMs?: number } = {},
+): Promise<OtherWindow> {
+  const id = Number(pid);
+  const found = await waitFor(
+    async (): Promise<OtherWindow | null> => {
+      if (displaySession() === 'x11') {
+        const byClass = appId === undefined ? [] : ['--class', exactly(appId)];
+        const ids = await xdotool(['search', '--all', '--onlyvisible', '--pid', String(id), ...byClass]).catch(
+          () => '',
+        );
+        const xid = ids.trim().split('\n')[0];
+        return xid ? { pid: id, title: (await xdotool(['getwindowname', xid])).trim(), xid } : null;
+      }
+      const view = (await westonToplevels()).find((t) => t.pid === id && (appId === undefined || t.appId === appId));
+      return view ? { pid: id, title: view.title, xid: null } : null;
+    },
+    `${what} to appear`,
+    timeoutMs,
+  );
+  assert.ok(found, what);
+  return found;
+}
+
+/** The size of a window's content. */
+export async function windowSize(target: WindowOnScreen): Promise<[number, number]> {
+  const { width, height } = await placement(target);
+  return [width, height];
+}
+
+/** Real pointer input, at points of a window's content. */
+export const pointer = {
+  async moveTo(target: WindowOnScreen, x: number, y: number): Promise<void> {
+    const at = await placement(target);
+    await xdotool(['mousemove', '--window', at.input, `${Math.round(at.x + x)}`, `${Math.round(at.y + y)}`]);
+  },
+  /** Moves to a point of a widget of this process (its centre unless told). */
+  async moveToWidget(widget: Gtk.Widget, x = widget.get_width() / 2, y = widget.get_height() / 2): Promise<void> {
+    const window = widget.get_root();
+    assert.ok(window instanceof Gtk.Window, 'the widget is in a window');
+    const [ok, point] = widget.compute_point(window, new Graphene.Point({ x, y }));
+    assert.ok(ok, 'the widget is in the window');
+    await pointer.moveTo(window, point.x, point.y);
+  },
+  moveBy(dx: number, dy: number): Promise<string> {
+    return xdotool(['mousemove_relative', '--', `${dx}`, `${dy}`]);
+  },
+  async click(target: WindowOnScreen, x: number, y: number, button = 1): Promise<void> {
+    await pointer.moveTo(target, x, y);
+    await xdotool(['click', `${button}`]);
+  },
+  /** Clicks a widget of this process (at its centre unless told). */
+  async clickWidget(widget: Gtk.Widget, x?: number, y?: number): Promise<void> {
+    await pointer.moveToWidget(widget, x, y);
+    await xdotool(['click', '1']);
+  },
+  down: (button = 1) => xdotool(['mousedown', `${button}`]),
+  up: (button = 1) => xdotool(['mouseup', `${button}`]),
+};
+
+/**
+ * Gives a window the keyboard focus. On Wayland the compositor hands it out (to the window shown
+ * last, or the next when one closes); here weston's own X window takes the X focus, and a window
+ * of this process is waited for until it has the focus.
+ */
+export async function focus(target: WindowOnScreen): Promise<void> {
+  if (displaySession() === 'x11') {
+    await xdotool(['windowfocus', '--sync', (await placement(target)).input]);
+    return;
+  }
+  await xdotool(['windowfocus', '--sync', westonWindow()]);
+  if (target instanceof Gtk.Window)
+    await waitFor(
+      () => target.is_active,
+      `"${target.title}" to have the keyboard focus`,
+      20_000,
+      () => [[target, 'notify::is-active']],
+    );
+}
+
+/** Real key input to a window, with xdotool's key names (`alt+Left`, `XF86Back`). */
+export const keyboard = {
+  async press(target: WindowOnScreen, ...names: string[]): Promise<void> {
+    await focus(target);
+    await xdotool(['key', ...names]);
+  },
+  async down(target: WindowOnScreen, name: string): Promise<void> {
+    await focus(target);
+    await xdotool(['keydown', name]);
+  },
+  /** Lets a key go; with no window, wherever the focus is now. */
+  async up(target: WindowOnScreen | null, name: string): Promise<void> {
+    if (target) await focus(target);
+    await xdotool(['keyup', name]);
+  },
+  async type(target: WindowOnScreen, text: string): Promise<void> {
+    await focus(target);
+    await xdotool(['type', text]);
+  },
+};
+
+/**
+ * Resizes a window of this process: through the X server, as a user or a window manager does;
+ * on Wayland by asking for the size, which the compositor gives a window that is not maximised.
+ */
+export async function resizeWindow(window: Gtk.Window, width: number, height: number): Promise<void> {
+  if (displaySession() === 'x11')
+    await xdotool(['windowsize', '--sync', (await placement(window)).input, `${width}`, `${height}`]);
+  else window.set_default_size(width, height);
+}
+
+/** RGBA of one pixel of a window's content as the display server shows it. */
+export async function pixelOf(target: WindowOnScreen, x: number, y: number): Promise<[number, number, number, number]> {
+  const at = await placement(target);
+  if (displaySession() === 'x11') {
+    const out = await run(['import', '-window', at.input, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
+    const hex = /#([0-9A-F]{2})([0-9A-F]{2})([0-9A-F]{2})/i.exec(out);
+    assert.ok(hex, `a pixel from import: ${out}`);
+    return [parseInt(hex[1]!, 16), parseInt(hex[2]!, 16), parseInt(hex[3]!, 16), 255];
+  }
+  // weston-screenshooter writes the whole output into its working directory.
+  const dir = tempDir('tuvra-screen');
+  try {
+    const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.STDERR_PIPE });
+    launcher.set_cwd(dir);
+    const proc = stopWhenDone(launcher.spawnv(['weston-screenshooter']));
+    const [, err] = await proc.communicate_utf8_async(null, null);
+    if (!proc.get_successful()) throw new Error(`weston-screenshooter failed: ${err ?? ''}`);
+    const [name] = (await run(['ls', dir])).trim().split('\n');
+    assert.ok(name, 'a screenshot from weston');
+    return pixel(GdkPixbuf.Pixbuf.new_from_file(`${dir}/${name}`), Math.round(at.x + x), Math.round(at.y + y));
+  } finally {
+    GLib.spawn_sync(null, ['rm', '-rf', dir], null, GLib.SpawnFlags.SEARCH_PATH, null);
+  }
 }

@@ -1,13 +1,18 @@
 // The voice road through the built app as a user walks it: the page asks for voice input, a
 // real pointer holds the sheet's round button while synthetic speech plays into the default
-// input, and the page receives the recognised text. Runs under tests/headless.sh.
+// input, and the page receives the recognised text. Runs under tests/headless.sh, on X11 and in
+// weston's kiosk shell.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 
 import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import {
+  displaySession,
   LoopbackServer,
+  type OtherWindow,
+  pixelOf,
+  pointer,
   recordingStreams,
   type Reply,
   REPORT_SCRIPT,
@@ -16,6 +21,7 @@ import {
   spawn,
   tempDir,
   windowOf,
+  windowSize,
 } from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
@@ -81,10 +87,10 @@ const server = new LoopbackServer((r) => {
 
 const IDLE_FILL = '#F1F5F9';
 
-/** The colour of one pixel of a window, as the X server has it. */
-async function pixelAt(id: string, x: number, y: number): Promise<string> {
-  const out = await run(['import', '-window', id, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
-  return /#[0-9A-F]{6}/i.exec(out)?.[0]?.toUpperCase() ?? '';
+/** The colour of one pixel of a window, as the display server shows it. */
+async function pixelAt(id: OtherWindow, x: number, y: number): Promise<string> {
+  const rgb = (await pixelOf(id, x, y)).slice(0, 3);
+  return `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
 describe('voice input through the app', () => {
@@ -98,13 +104,12 @@ describe('voice input through the app', () => {
     try {
       await waitFor(() => reports(server, 'ready').length === 1, 'the page', 30_000);
       const id = await windowOf(String(app.get_identifier()));
-      await run(['xdotool', 'mousemove', '--window', id, '60', '40', 'click', '1']);
+      await pointer.click(id, 60, 40);
       // The round button's centre: the card sits 12 px above the bottom edge, with 16 px padding,
       // the cancel button and a 16 px gap below the 148 px circle.
-      const geometry = await run(['xdotool', 'getwindowgeometry', '--shell', id]);
-      const size = (key: string) => Number(new RegExp(`${key}=(\\d+)`).exec(geometry)?.[1]);
-      const x = Math.round(size('WIDTH') / 2);
-      const y = size('HEIGHT') - 12 - 16 - 34 - 16 - 74;
+      const [width, height] = await windowSize(id);
+      const x = Math.round(width / 2);
+      const y = height - 12 - 16 - 34 - 16 - 74;
       // The sheet slides in: press once the idle button's fill stands still under the pointer.
       let seen = '';
       await waitFor(async () => {
@@ -113,11 +118,12 @@ describe('voice input through the app', () => {
         seen = now;
         return settled;
       }, 'the round button in place');
-      await run(['xdotool', 'mousemove', '--window', id, `${x}`, `${y}`, 'mousedown', '1']);
+      await pointer.moveTo(id, x, y);
+      await pointer.down();
       await waitFor(async () => (await recordingStreams()) === 1, 'the recording to start');
       await run(['paplay', '-d', 'voice', speech]);
       await delay(1500); // the null sink hands its monitor audio over in blocks
-      await run(['xdotool', 'mouseup', '1']);
+      await pointer.up();
       await waitFor(
         () => reports(server, 'text').length + reports(server, 'error').length > 0,
         'an event from the sheet',
@@ -128,8 +134,8 @@ describe('voice input through the app', () => {
       assert.match(text, /^hello world this is a\b.* \[Bearer tok-1\] \[audio\/wav\]$/);
       assert.equal(await recordingStreams(), 0, 'the microphone is released');
     } finally {
-      // A button left down on the X server would swallow the next test's press.
-      await run(['xdotool', 'mouseup', '1']).catch(() => undefined);
+      // A button left down would swallow the next test's press.
+      await pointer.up().catch(() => undefined);
       app.send_signal(15);
       await app.wait_async(null);
     }
@@ -138,11 +144,10 @@ describe('voice input through the app', () => {
 
 const missing = ['flite', 'paplay', 'pactl', 'xdotool', 'node'].filter((t) => GLib.find_program_in_path(t) === null);
 const [, , , pulse] = GLib.spawn_sync(null, ['pactl', 'info'], null, GLib.SpawnFlags.SEARCH_PATH, null);
-if (missing.length > 0 || pulse !== 0 || !GLib.getenv('DISPLAY'))
+if (missing.length > 0 || pulse !== 0 || !displaySession())
   skipAll(missing.length > 0 ? `missing ${missing.join(', ')}` : 'run under tests/headless.sh');
-else {
+else
   GLib.spawn_sync(null, ['flite', '-voice', 'awb', '-t', WORDS, '-o', speech], null, GLib.SpawnFlags.SEARCH_PATH, null);
-  await runTests();
-}
+await runTests();
 server.close();
 GLib.spawn_sync(null, ['rm', '-rf', home], null, GLib.SpawnFlags.SEARCH_PATH, null);

@@ -1,4 +1,4 @@
-// The GTK voice sheet in a real window under Xvfb, driven by real pointer input through the X
+// The GTK voice sheet in a real window, driven by real pointer and key input through the display
 // server; the recorder and the files are fakes so that each state can be held and looked at.
 import Gdk from 'gi://Gdk?version=4.0';
 import GdkPixbuf from 'gi://GdkPixbuf';
@@ -15,7 +15,7 @@ import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
 import { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { AtspiBus, flatten } from './atspi.js';
 import { assert, delay, describe, run as runTests, test, waitFor } from './harness.js';
-import { closeTo, initGtk, pixel, run, screenshot } from './support.js';
+import { closeTo, focus, initGtk, keyboard, pixel, pointer, resizeWindow, screenshot } from './support.js';
 
 const TITLE = 'voice sheet view test';
 const SHOTS = 'out/screenshots';
@@ -86,33 +86,6 @@ function topSheet() {
   };
 }
 
-let windowId = '';
-async function xWindow(): Promise<string> {
-  if (!windowId) {
-    const ids = (await run(['xdotool', 'search', '--onlyvisible', '--name', `^${TITLE}$`])).trim().split('\n');
-    assert.ok(ids[0], 'the test window on the X server');
-    windowId = ids[0];
-  }
-  return windowId;
-}
-
-/** Moves the real pointer to a point of `widget` (its centre unless told). */
-async function pointAt(widget: Gtk.Widget, x = widget.get_width() / 2, y = widget.get_height() / 2) {
-  const [ok, point] = widget.compute_point(window, new Graphene.Point({ x, y }));
-  assert.ok(ok, 'the widget is in the window');
-  const [dx, dy] = window.get_surface_transform();
-  await run([
-    'xdotool',
-    'mousemove',
-    '--window',
-    await xWindow(),
-    `${Math.round(point.x + dx)}`,
-    `${Math.round(point.y + dy)}`,
-  ]);
-}
-
-const mouse = (action: 'mousedown' | 'mouseup') => run(['xdotool', action, '1']);
-
 /** Opens a sheet and waits until it has slid in. */
 async function openSheet(upload: () => Promise<string>, events: string[]) {
   const closed = navigator.showModalBottomSheet(
@@ -133,9 +106,9 @@ async function openSheet(upload: () => Promise<string>, events: string[]) {
   return { sheet, closed, isClosed: () => done };
 }
 
-/** The colour near the top middle of a widget in a screenshot. */
+/** The colour near the top middle of a widget in a screenshot of the window's content. */
 function colourAt(image: GdkPixbuf.Pixbuf, widget: Gtk.Widget) {
-  const [, point] = widget.compute_point(window, new Graphene.Point({ x: widget.get_width() / 2, y: 20 }));
+  const [, point] = widget.compute_point(overlay, new Graphene.Point({ x: widget.get_width() / 2, y: 20 }));
   return pixel(image, Math.round(point.x), Math.round(point.y));
 }
 
@@ -150,24 +123,24 @@ describe('the voice sheet on screen', () => {
     const { sheet, closed } = await openSheet(() => new Promise<string>((resolve) => (finish = resolve)), events);
     assert.equal([sheet.status(), sheet.buttonLabel(), sheet.cancel.sensitive], ['按住说话，松开转文字', '按住', true]);
     assert.equal([sheet.round.get_width(), sheet.round.get_height()], [148, 148]);
-    const idle = await screenshot(window, `${SHOTS}/voice-sheet-idle.png`);
+    const idle = await screenshot(overlay, `${SHOTS}/voice-sheet-idle.png`);
     assert.ok(closeTo(colourAt(idle, sheet.round), [0xf1, 0xf5, 0xf9, 255]), 'idle fill');
     assert.ok(closeTo(pixel(idle, 200, 100), [0xfa * 0.46, 0xfa * 0.46, 0xfa * 0.46, 255], 20), 'page dimmed');
 
-    await pointAt(sheet.round);
-    await mouse('mousedown');
+    await pointer.moveToWidget(sheet.round);
+    await pointer.down();
     await waitFor(() => sheet.buttonLabel() === '松开', 'recording');
     assert.equal(sheet.status(), '正在听你说话 0 s，松开转文字');
     time.advance(2000);
     assert.equal(sheet.status(), '正在听你说话 2 s，松开转文字');
     await delay(400); // the fill's transition
-    const recording = await screenshot(window, `${SHOTS}/voice-sheet-recording.png`);
+    const recording = await screenshot(overlay, `${SHOTS}/voice-sheet-recording.png`);
     assert.ok(closeTo(colourAt(recording, sheet.round), [0x00, 0x70, 0xee, 255]), 'active fill');
 
-    await mouse('mouseup');
+    await pointer.up();
     await waitFor(() => events.length > 0, 'the upload');
     assert.equal([sheet.status(), sheet.buttonLabel(), sheet.cancel.sensitive], ['识别中，请稍等', '识别中', false]);
-    await screenshot(window, `${SHOTS}/voice-sheet-recognizing.png`);
+    await screenshot(overlay, `${SHOTS}/voice-sheet-recognizing.png`);
 
     finish('hello');
     await closed;
@@ -180,12 +153,12 @@ describe('the voice sheet on screen', () => {
     recorder = new FakeAudioRecorder();
     const events: string[] = [];
     const { sheet } = await openSheet(() => Promise.reject(new Error('offline')), events);
-    await pointAt(sheet.round);
-    await mouse('mousedown');
+    await pointer.moveToWidget(sheet.round);
+    await pointer.down();
     await waitFor(() => sheet.buttonLabel() === '松开', 'recording');
     time.advance(1000);
-    await pointAt(sheet.card, 10, 10);
-    await mouse('mouseup');
+    await pointer.moveToWidget(sheet.card, 10, 10);
+    await pointer.up();
     await waitFor(() => sheet.status() === 'Error: offline', 'the failure shown');
     sheet.cancel.activate();
     await sheetsGone();
@@ -195,13 +168,13 @@ describe('the voice sheet on screen', () => {
     recorder = new FakeAudioRecorder();
     const events: string[] = [];
     const { sheet, closed } = await openSheet(() => Promise.resolve('never'), events);
-    await pointAt(sheet.round);
-    await mouse('mousedown');
+    await pointer.moveToWidget(sheet.round);
+    await pointer.down();
     await waitFor(() => sheet.buttonLabel() === '松开', 'recording');
     time.advance(3000);
     navigator.back();
     await closed;
-    await mouse('mouseup');
+    await pointer.up();
     await delay(100);
     assert.equal(events, []);
     assert.equal(recorder.log.at(-1), 'dispose');
@@ -212,8 +185,7 @@ describe('the voice sheet on screen', () => {
   test('a tap on the barrier closes the sheet', async () => {
     recorder = new FakeAudioRecorder();
     const { closed } = await openSheet(() => Promise.resolve(''), []);
-    await pointAt(page, 200, 60);
-    await run(['xdotool', 'click', '1']);
+    await pointer.clickWidget(page, 200, 60);
     await closed;
     assert.equal(recorder.log, ['dispose']);
     await sheetsGone();
@@ -221,13 +193,13 @@ describe('the voice sheet on screen', () => {
 
   test('a downward drag of the sheet closes it', async () => {
     const { sheet, closed } = await openSheet(() => Promise.resolve(''), []);
-    await pointAt(sheet.card, 30, 30);
-    await mouse('mousedown');
+    await pointer.moveToWidget(sheet.card, 30, 30);
+    await pointer.down();
     for (let step = 1; step <= 10; step++) {
-      await run(['xdotool', 'mousemove_relative', '--', '0', '40']);
+      await pointer.moveBy(0, 40);
       await delay(16);
     }
-    await mouse('mouseup');
+    await pointer.up();
     await closed;
     await sheetsGone();
   });
@@ -236,7 +208,7 @@ describe('the voice sheet on screen', () => {
     const first = await openSheet(() => Promise.resolve(''), []);
     const second = await openSheet(() => Promise.resolve(''), []);
     assert.ok(first.sheet.card !== second.sheet.card, 'two cards');
-    await screenshot(window, `${SHOTS}/voice-sheet-stacked.png`);
+    await screenshot(overlay, `${SHOTS}/voice-sheet-stacked.png`);
     navigator.back();
     await second.closed;
     await delay(400);
@@ -248,16 +220,16 @@ describe('the voice sheet on screen', () => {
   });
 });
 
-/** Resizes the test window through the X server, as a user or a window manager does. */
+/** Resizes the test window from outside (on Wayland by asking for the size). */
 async function resize(width: number, height: number) {
-  await run(['xdotool', 'windowsize', '--sync', await xWindow(), `${width}`, `${height}`]);
+  await resizeWindow(window, width, height);
   await waitFor(() => window.get_width() === width && window.get_height() === height, `${width}×${height}`);
   await delay(100);
 }
 
-/** Where a widget lies in the window: x, y, width, height. */
+/** Where a widget lies in the window's content: x, y, width, height. */
 function boundsOf(widget: Gtk.Widget): [number, number, number, number] {
-  const [ok, rect] = widget.compute_bounds(window);
+  const [ok, rect] = widget.compute_bounds(overlay);
   assert.ok(ok, 'the widget is in the window');
   const round = Math.round;
   return [round(rect.get_x()), round(rect.get_y()), round(rect.get_width()), round(rect.get_height())];
@@ -278,21 +250,24 @@ describe('the sheet at every window size', () => {
       for (const { size, sheet } of sizes) {
         const [width, height] = size as [number, number];
         await resize(width, height);
+        // The content is the window but for a title bar, where the window has one.
+        const [contentWidth, contentHeight] = [overlay.get_width(), overlay.get_height()];
         const [x, y, w, h] = boundsOf(voiceSurface!);
-        const expectedWidth = Math.min(width, 640);
+        const expectedWidth = Math.min(contentWidth, 640);
         assert.equal(
           [x, w, y + h],
-          [(width - expectedWidth) / 2, expectedWidth, height],
+          [(contentWidth - expectedWidth) / 2, expectedWidth, contentHeight],
           `${width}×${height}: ${sheet}`,
         );
-        await screenshot(window, `${SHOTS}/voice-sheet-${width}x${height}.png`);
+        await screenshot(overlay, `${SHOTS}/voice-sheet-${width}x${height}.png`);
 
         const tall = new Gtk.Box({ height_request: 2000 });
         closeTall = presentBottomSheet(overlay, tall, () => {}).close;
         await waitFor(() => tall.get_mapped(), 'the tall sheet');
         await delay(400);
         const [, tallY, , tallHeight] = boundsOf(surfaces().at(-1)!);
-        assert.equal([tallY, tallHeight], [height - Math.floor((height * 9) / 16), Math.floor((height * 9) / 16)]);
+        const nineSixteenths = Math.floor((contentHeight * 9) / 16);
+        assert.equal([tallY, tallHeight], [contentHeight - nineSixteenths, nineSixteenths]);
         closeTall();
         await delay(400);
       }
@@ -306,21 +281,11 @@ describe('the sheet at every window size', () => {
   });
 });
 
-/** Real key events through the X server, to whatever has the keyboard focus in the test window. */
-async function key(action: 'keydown' | 'keyup' | 'key', name: string) {
-  await run(['xdotool', 'windowfocus', '--sync', await xWindow()]);
-  await run(['xdotool', action, name]);
-}
-
-/** Gives the X keyboard focus to another window, as switching windows does. */
+/** Gives the keyboard focus to another window, as switching windows does. */
 async function focusElsewhere() {
   const other = new Gtk.Window({ title: `${TITLE} (other)`, default_width: 100, default_height: 100 });
   other.present();
-  const ids = await waitFor(async () => {
-    const found = await run(['xdotool', 'search', '--onlyvisible', '--name', `^${TITLE} \\(other\\)$`]).catch(() => '');
-    return found.trim();
-  }, 'the other window');
-  await run(['xdotool', 'windowfocus', '--sync', ids.split('\n')[0]!]);
+  await focus(other);
   await waitFor(() => !window.is_active, 'the test window to lose the focus');
   return () => other.destroy();
 }
@@ -329,8 +294,8 @@ describe('Escape', () => {
   /** Presses `name`, then a marker key, and gives what reached the window up to the marker. */
   async function passedOnBy(name: string): Promise<string[]> {
     passedOn.length = 0;
-    await key('key', name);
-    await key('key', 'F12');
+    await keyboard.press(window, name);
+    await keyboard.press(window, 'F12');
     await waitFor(() => passedOn.includes('F12'), 'the marker key');
     return passedOn.slice(0, passedOn.indexOf('F12'));
   }
@@ -365,11 +330,11 @@ describe('the voice sheet from the keyboard and to assistive technologies', () =
     before.grab_focus();
     const { sheet, closed } = await openSheet(() => Promise.resolve(''), []);
     assert.ok(window.get_focus() === sheet.round, 'the round button has the focus');
-    await key('key', 'Tab');
+    await keyboard.press(window, 'Tab');
     await waitFor(() => window.get_focus() === sheet.cancel, 'Tab to reach the cancel button');
-    await key('key', 'Tab');
+    await keyboard.press(window, 'Tab');
     await waitFor(() => window.get_focus() === sheet.round, 'Tab to come round inside the sheet');
-    await key('key', 'shift+Tab');
+    await keyboard.press(window, 'shift+Tab');
     await waitFor(() => window.get_focus() === sheet.cancel, 'Shift+Tab to go back inside the sheet');
     navigator.back();
     await closed;
@@ -379,7 +344,7 @@ describe('the voice sheet from the keyboard and to assistive technologies', () =
   });
 
   const holds = [
-    { key: 'space', end: 'key-up', ends: () => key('keyup', 'space') },
+    { key: 'space', end: 'key-up', ends: () => keyboard.up(window, 'space') },
     { key: 'Return', end: 'the window losing the focus', ends: () => focusElsewhere() },
   ];
   for (const hold of holds)
@@ -387,21 +352,21 @@ describe('the voice sheet from the keyboard and to assistive technologies', () =
       recorder = new FakeAudioRecorder();
       const events: string[] = [];
       const { sheet } = await openSheet(() => Promise.reject(new Error('offline')), events);
-      await key('keydown', hold.key);
+      await keyboard.down(window, hold.key);
       await waitFor(() => sheet.buttonLabel() === '松开', 'recording');
       time.advance(2000);
       // Longer than the X server's auto-repeat delay: repeated key-downs start nothing.
       await delay(800);
       assert.equal(sheet.status(), '正在听你说话 2 s，松开转文字');
       if (hold.key === 'space') {
-        const shot = await screenshot(window, `${SHOTS}/voice-sheet-keyboard.png`);
-        const [, top] = sheet.round.compute_point(window, new Graphene.Point({ x: 74, y: -4 }));
+        const shot = await screenshot(overlay, `${SHOTS}/voice-sheet-keyboard.png`);
+        const [, top] = sheet.round.compute_point(overlay, new Graphene.Point({ x: 74, y: -4 }));
         const ring = pixel(shot, Math.round(top.x), Math.round(top.y));
         assert.ok(closeTo(ring, [0x80, 0xb8, 0xf6, 255], 30), `a focus ring above the button, got ${ring.join(',')}`);
       }
       const ended = await hold.ends();
       await waitFor(() => sheet.status() === 'Error: offline', 'the stop and the failed upload');
-      if (hold.key !== 'space') await run(['xdotool', 'keyup', hold.key]);
+      if (hold.key !== 'space') await keyboard.up(null, hold.key);
       if (typeof ended === 'function') ended();
       await delay(100);
       assert.equal(
@@ -424,10 +389,13 @@ describe('the voice sheet from the keyboard and to assistive technologies', () =
       await sheetsGone();
       return;
     }
+    // The sheet's own subtree: the window around it may have a title bar of its own.
     const read = async () => {
       const tree = await bus.window(TITLE);
       assert.ok(tree, 'the test window on the accessibility bus');
-      return flatten(tree).map(({ role, name, description, path }) => ({ role, name, description, path }));
+      const dialog = flatten(tree).find((n) => n.role === 'dialog');
+      assert.ok(dialog, 'the sheet on the accessibility bus');
+      return flatten(dialog).map(({ role, name, description, path }) => ({ role, name, description, path }));
     };
     const idle = await read();
     const sheetNodes = (nodes: typeof idle) =>
@@ -447,11 +415,11 @@ describe('the voice sheet from the keyboard and to assistive technologies', () =
     );
 
     const announced = bus.watchNames(status.path);
-    await pointAt(sheet.round);
-    await mouse('mousedown');
+    await pointer.moveToWidget(sheet.round);
+    await pointer.down();
     await waitFor(() => sheet.buttonLabel() === '松开', 'recording');
     time.advance(1000);
-    await mouse('mouseup');
+    await pointer.up();
     await waitFor(() => announced.names.includes('识别中，请稍等'), 'the recognising status announced');
     announced.stop();
     assert.equal(announced.names, ['正在听你说话 0 s，松开转文字', '正在听你说话 1 s，松开转文字', '识别中，请稍等']);

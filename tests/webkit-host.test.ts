@@ -66,6 +66,23 @@ function startHost(serviceOrigin = service.origin, platform: WebViewPlatform<Gtk
   return Object.assign(host, { state, controller, window, navigator });
 }
 
+/** Where the loading bar lies in `content`: x, y, width. */
+function barBounds(content: Gtk.Widget): [number, number, number] {
+  const find = (widget: Gtk.Widget): Gtk.Widget | null => {
+    if (widget.has_css_class('loading-bar')) return widget;
+    for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return null;
+  };
+  const bar = find(content);
+  assert.ok(bar, 'a loading bar');
+  const [ok, bounds] = bar.compute_bounds(content);
+  assert.ok(ok, 'the bar is in the content');
+  return [Math.round(bounds.get_x()), Math.round(bounds.get_y()), Math.round(bounds.get_width())];
+}
+
 function loaded(host: Host): Promise<unknown> {
   return waitFor(() => host.state.progress === 100 && !host.controller.widget.is_loading, 'the page to load');
 }
@@ -111,11 +128,13 @@ describe('loading bar', () => {
     const host = startHost();
     await waitFor(() => service.requests('/slow.png').length > 0, 'the held image to be asked for');
     await waitFor(() => host.state.progress > 0, 'a progress report');
-    const loading = await screenshot(host.window, 'out/screenshots/loading-bar.png');
-    const width = loading.get_width();
-    const filled = pixel(loading, 1, 0);
+    // The window's content, and the bar where it lies in it (a title bar may be above it).
+    const content = host.window.get_child()!;
+    const loading = await screenshot(content, 'out/screenshots/loading-bar.png');
+    const [x, y, width] = barBounds(content);
+    const filled = pixel(loading, x + 1, y);
     assert.ok(closeTo(filled, [0x2b, 0xd1, 0x8f, 255]), `filled part is green, got ${filled.join(',')}`);
-    const track = pixel(loading, width - 2, 1);
+    const track = pixel(loading, x + width - 2, y + 1);
     // White at 10 % over the page's red or the view's blue.
     const overRed = [255, 26, 26, 255];
     const overBlue = [26, 127, 240, 255];
@@ -124,15 +143,16 @@ describe('loading bar', () => {
       `track is a faint white line, got ${track.join(',')}`,
     );
     assert.ok(
-      closeTo(pixel(loading, 1, 3), [255, 0, 0, 255]) || closeTo(pixel(loading, 1, 3), [0, 0x70, 0xee, 255]),
+      closeTo(pixel(loading, x + 1, y + 3), [255, 0, 0, 255]) ||
+        closeTo(pixel(loading, x + 1, y + 3), [0, 0x70, 0xee, 255]),
       'the bar is 2 px high',
     );
     release();
     await loaded(host);
     // The page paints on its own schedule after the load: wait for its frame, not a fixed time.
     const painted = await waitFor(async () => {
-      const done = await screenshot(host.window, 'out/screenshots/loaded.png');
-      return closeTo(pixel(done, 1, 0), [255, 0, 0, 255]) ? done : null;
+      const done = await screenshot(content, 'out/screenshots/loaded.png');
+      return closeTo(pixel(done, x + 1, y), [255, 0, 0, 255]) ? done : null;
     }, 'the page to be painted').catch(() => null);
     assert.ok(painted, 'the page shows where the bar was');
     host.window.destroy();
