@@ -204,6 +204,28 @@ describe('the voice sheet on screen', () => {
     await sheetsGone();
   });
 
+  test('the sheet stays under the pointer as it is dragged down', async () => {
+    const { sheet, closed, isClosed } = await openSheet(() => Promise.resolve(''), []);
+    const surface = descendants(overlay)
+      .filter((w) => w.has_css_class('tuvra-sheet'))
+      .at(-1);
+    assert.ok(surface, 'the sheet');
+    const top = () => boundsOf(surface)[1];
+    const before = top();
+    await pointer.moveToWidget(sheet.card, 30, 30);
+    await pointer.down();
+    try {
+      for (let step = 1; step <= 5; step++) await pointer.moveBy(0, 20);
+      await waitFor(() => top() === before + 100, 'the sheet 100 px lower');
+    } finally {
+      await pointer.up();
+    }
+    // Let go this fast, it may be taken for a fling.
+    if (!isClosed()) navigator.back();
+    await closed;
+    await sheetsGone();
+  });
+
   test('a second sheet stacks above the first and the back gesture closes only the top one', async () => {
     const first = await openSheet(() => Promise.resolve(''), []);
     const second = await openSheet(() => Promise.resolve(''), []);

@@ -1,5 +1,6 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
+import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { GtkSheetFrame } from './sheet-frame.js';
@@ -97,20 +98,36 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   surface.get_style_context().add_provider(offset, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION + 1);
   const moveBy = (dy: number) => offset.load_from_data(`.tuvra-sheet-dragged { transform: translateY(${dy}px); }`);
   const drag = new Gtk.GestureDrag();
+  // The gesture's own offsets are in the sheet's coordinates, which move as the sheet follows:
+  // with a frame drawn between two motions the sheet went only half the way. The frame stays put.
+  const pointerY = (): number | null => {
+    const [ok, x, y] = drag.get_point(drag.get_last_updated_sequence());
+    if (!ok) return null;
+    const [inFrame, point] = surface.compute_point(frame, new Graphene.Point({ x, y }));
+    return inFrame ? point.y : null;
+  };
+  let startY = 0;
   let last = { y: 0, at: 0 };
   let speed = 0;
+  const draggedBy = () => {
+    const y = pointerY();
+    return y === null ? last.y : y - startY;
+  };
   drag.connect('drag-begin', () => {
+    startY = pointerY() ?? 0;
     last = { y: 0, at: GLib.get_monotonic_time() };
     speed = 0;
   });
-  drag.connect('drag-update', (_gesture: Gtk.GestureDrag, _dx: number, dy: number) => {
+  drag.connect('drag-update', () => {
+    const dy = draggedBy();
     const now = GLib.get_monotonic_time();
     if (now > last.at) speed = ((dy - last.y) * 1e6) / (now - last.at);
     last = { y: dy, at: now };
     if (dy > DRAG_SLOP_PX) moveBy(dy);
     else moveBy(0);
   });
-  drag.connect('drag-end', (_gesture: Gtk.GestureDrag, _dx: number, dy: number) => {
+  drag.connect('drag-end', () => {
+    const dy = draggedBy();
     if (dy > DRAG_SLOP_PX && (dy > surface.get_height() / 2 || speed > FLING_PX_PER_S)) dismiss();
     else moveBy(0);
   });
