@@ -5,6 +5,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gst from 'gi://Gst?version=1.0';
 import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
 
 import { CAMERA_OPTIONS } from '../src/bridge/file-chooser.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
@@ -89,6 +90,16 @@ else {
       assert.ok(w, 'a capture window');
       return w;
     });
+  // gjs 1.74 drops a callback (a click, an async result) that comes while it sweeps garbage in
+  // steps between main loop turns: the window, pipeline and 3.6 MB frames of a capture that has
+  // ended are collected at once, at a point where nothing waits.
+  const collected = async <T>(capture: Promise<T>): Promise<T> => {
+    try {
+      return await capture;
+    } finally {
+      System.gc();
+    }
+  };
   const shutterReady = (window: Gtk.Window) =>
     waitFor(() => button(window, '拍照').sensitive, 'the first frame in the viewfinder');
 
@@ -113,7 +124,7 @@ else {
       assert.ok(green[1]! > 150 && green[0]! < 80 && green[2]! < 80, `green bar on screen, got ${green.join(',')}`);
 
       await pointer.clickWidget(button(window, '拍照'));
-      const file = await pending;
+      const file = await collected(pending);
       assert.ok(file, 'a picture');
       assert.equal(GLib.path_get_dirname(file.path), files.dir);
       assert.equal(file.name, GLib.path_get_basename(file.path));
@@ -136,10 +147,10 @@ else {
       const window = await captureWindow();
       await shutterReady(window);
       await pointer.clickWidget(button(window, '取消'));
-      assert.equal(await first, null);
+      assert.equal(await collected(first), null);
       const second = camera.takePicture(CAMERA_OPTIONS);
       (await captureWindow()).close();
-      assert.equal(await second, null);
+      assert.equal(await collected(second), null);
       assert.equal(files.list(), []);
     });
 
@@ -154,7 +165,7 @@ else {
         const window = await captureWindow();
         await shutterReady(window);
         await pointer.clickWidget(button(window, '拍照'));
-        sizes.push((await (await pending)!.readAsBytes()).length);
+        sizes.push((await (await collected(pending))!.readAsBytes()).length);
       }
       assert.ok(sizes[1]! < sizes[0]!, `quality 20 smaller than 88: ${sizes.join(' vs ')}`);
     });
