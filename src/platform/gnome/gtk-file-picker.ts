@@ -3,6 +3,7 @@
  * else GTK's own dialog in this process. A dismissed dialog is no error: it yields nothing.
  */
 import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { nameOfPath } from '../../core/file-paths.js';
@@ -40,7 +41,7 @@ function fileFilter(group: TypeGroup): Gtk.FileFilter {
 }
 
 export class GtkFilePicker implements FilePicker {
-  // GTK does not keep a native dialog alive while it is shown.
+  // GTK does not keep a native dialog alive while it is shown, nor until it has done with it.
   private readonly shown = new Set<Gtk.FileChooserNative>();
 
   /** `parent` gives the window the dialog belongs to, when there is one. */
@@ -74,9 +75,14 @@ export class GtkFilePicker implements FilePicker {
             if (file instanceof Gio.File) picked.push(new GioPickedFile(file));
           }
         }
-        this.shown.delete(dialog);
-        dialog.destroy();
         resolve(multiple ? picked : picked.slice(0, 1));
+        // GTK still works on the dialog after it has emitted the response: destroyed and let go
+        // of only once that is done, or a collection in between frees what GTK then reads.
+        GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+          dialog.destroy();
+          this.shown.delete(dialog);
+          return GLib.SOURCE_REMOVE;
+        });
       });
       this.shown.add(dialog);
       dialog.show();
