@@ -38,14 +38,25 @@ function installBackGesture(window: Gtk.Window, back: () => void): void {
   window.add_controller(mouse);
 }
 
-/** Runs the root application: one window titled with the app's name, holding the host route. */
-export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPresenter<NativeVoiceSheet>): number {
+/**
+ * Runs the root application: one window titled with the app's name, holding the host route.
+ * `argv` is what GApplication sees of the command line, its program name first.
+ */
+export function runTuvraDiaryApp(
+  services: AppServices,
+  presentSheet: SheetPresenter<NativeVoiceSheet>,
+  argv: string[] = [],
+): number {
   // The toolkit's own texts are US English whatever the system language.
   GLib.setenv('LANGUAGE', 'en_US', true);
   // X11's WM_CLASS comes from the program name, which gjs sets to "gjs"; the desktop file's
   // StartupWMClass matches the application id.
   GLib.set_prgname(APP_ID);
   GLib.set_application_name(APP_TITLE);
+  // The web process takes longer to start than GTK does: started now, it loads while the
+  // application registers and builds its window.
+  Gtk.init();
+  services.webView?.prepare?.();
   const app = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   app.connect('activate', () => {
     const existing = app.get_active_window();
@@ -83,5 +94,5 @@ export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPrese
     window.present();
     state.widget.grab_focus();
   });
-  return app.run([]);
+  return app.run(argv);
 }
