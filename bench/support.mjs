@@ -152,6 +152,8 @@ export async function startPageServer(port) {
         });
       }
     },
+    /** How many beacons arrived: how many times the page was shown. */
+    beaconCount: () => beacons.length,
     close: listening.close,
   };
 }

@@ -32,18 +32,27 @@ export const NODE_BUNDLE = {
 /** @type {Promise<Record<string, string>> | undefined} */
 let theme;
 
-// The theme generated from the seed at build time, so the colour library stays out of the app's
-// bundle. Computed once per process however many bundles use it.
-async function themeDefines() {
+/**
+ * A module of the app's source evaluated under Node, for what the tooling computes from it.
+ * @param {string} path relative to the repository
+ * @returns {Promise<unknown>}
+ */
+export async function loadSource(path) {
   const { outputFiles } = await build({
     ...NODE_BUNDLE,
-    entryPoints: [fileURLToPath(new URL('../src/gtk/theme.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(`../${path}`, import.meta.url))],
     write: false,
   });
   const url = `data:text/javascript;base64,${Buffer.from(outputFiles[0]?.text ?? '').toString('base64')}`;
   /** @type {unknown} */
   const loaded = await import(url);
-  const { themeCss, SEED_ARGB } = /** @type {Theme} */ (loaded);
+  return loaded;
+}
+
+// The theme generated from the seed at build time, so the colour library stays out of the app's
+// bundle. Computed once per process however many bundles use it.
+async function themeDefines() {
+  const { themeCss, SEED_ARGB } = /** @type {Theme} */ (await loadSource('src/gtk/theme.ts'));
   return { __THEME_CSS__: JSON.stringify(themeCss(SEED_ARGB)) };
 }
 
