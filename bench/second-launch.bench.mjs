@@ -91,13 +91,13 @@ function focusEvents(window) {
      * @param {number} since
      * @returns {Promise<number>}
      */
-    async next(kind, since) {
-      const deadline = Date.now() + LIMIT_MS;
+    async next(kind, since, limitMs = LIMIT_MS) {
+      const deadline = Date.now() + limitMs;
       for (;;) {
         const hit = events.find((e) => e.kind === kind && e.at >= since);
         if (hit) return hit.at;
         const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`no ${kind} on window ${window} within ${LIMIT_MS} ms`);
+        if (left <= 0) throw new Error(`no ${kind} on window ${window} within ${limitMs} ms`);
         await new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
           const timer = setTimeout(resolve, left);
           waiter = () => {
@@ -148,11 +148,25 @@ export async function run() {
       launcher: ['gjs', '-m', app],
       activation: ['gapplication', 'launch', APP_ID],
     };
+    // The focus on the app's window, then on the other one; the app's FocusOut says that xev
+    // listens (it may not yet at the first attempts).
+    const moveAway = async (limitMs = LIMIT_MS) => {
+      const since = Date.now();
+      await runToEnd(['xdotool', 'windowfocus', '--sync', appWindow]);
+      await runToEnd(['xdotool', 'windowfocus', '--sync', otherWindow]);
+      await events.next('FocusOut', since, limitMs);
+    };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await moveAway(1000);
+        break;
+      } catch (error) {
+        if (attempt === 10) throw error;
+      }
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of round % 2 ? ['activation', 'launcher'] : ['launcher', 'activation']) {
-        const away = Date.now();
-        await runToEnd(['xdotool', 'windowfocus', '--sync', otherWindow]);
-        await events.next('FocusOut', away);
+        await moveAway();
         // Let the app settle after losing the focus.
         await sleep(200);
         const spawnedAt = Date.now();

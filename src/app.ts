@@ -3,6 +3,7 @@ import { register } from './core/registration.js';
 import { activeWindow } from './platform/gnome/active-window.js';
 import { GioFileSystem } from './platform/gnome/gio-file-system.js';
 import { GLibTime } from './platform/gnome/glib-time.js';
+// GStreamer initialises as gst-camera loads, before WebKit's first use below (see gst.ts).
 import { GstCamera } from './platform/gnome/gst-camera.js';
 import { GstAudioRecorder } from './platform/gnome/gst-recorder.js';
 import { GtkFilePicker } from './platform/gnome/gtk-file-picker.js';
