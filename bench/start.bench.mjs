@@ -36,7 +36,7 @@ import {
 
 /** @typedef {import('./support.mjs').Row} Row */
 /** @typedef {{ name: string, argv: [string, ...string[]], env: NodeJS.ProcessEnv }} Contender */
-/** @typedef {{ ms: number, mb: number, by: Record<string, number> }} Start */
+/** @typedef {{ ms: number, mb: number, rssMb: number, ownMb: number, by: Record<string, number> }} Start */
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 2000);
@@ -117,7 +117,7 @@ async function once(server, contender) {
       throw new Error(`${contender.name} showed no page within ${SHOWN_LIMIT_MS} ms:\n${child.output()}`);
     await sleep(SETTLE_MS);
     const memory = treePss(child.pid ?? 0);
-    return { ms: shownAt - spawnedAt, mb: memory.mb, by: memory.by };
+    return { ms: shownAt - spawnedAt, mb: memory.mb, rssMb: memory.rssMb, ownMb: memory.ownMb, by: memory.by };
   } finally {
     await stopTree(child);
     // Let the session bus drop the app's name before the next start.
@@ -170,7 +170,14 @@ export async function run() {
       unit: 'ms',
       note: `median of ${RUNS}, warm profile; cold ${cold.ms} ms`,
     });
-    rows.push({ name: `${c.name} memory`, value: mb, unit: 'MB PSS', note: `cold ${cold.mb.toFixed(0)} MB` });
+    const rss = median(runs.map((r) => r.rssMb));
+    const own = median(runs.map((r) => r.ownMb));
+    rows.push({
+      name: `${c.name} memory`,
+      value: mb,
+      unit: 'MB PSS',
+      note: `cold ${cold.mb.toFixed(0)} MB; RSS ${rss.toFixed(0)} MB, private ${own.toFixed(0)} MB`,
+    });
     const names = [...new Set(runs.flatMap((r) => Object.keys(r.by)))];
     const parts = names
       .map((n) => ({ n, v: median(runs.map((r) => r.by[n] ?? 0)) }))
