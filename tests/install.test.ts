@@ -140,8 +140,8 @@ function ownerPid(connection: Gio.DBusConnection, name: string): number {
   return reply.deepUnpack<[number]>()[0];
 }
 
-/** Waits for the installed app's home page and a window of `pid` with the app's WM_CLASS. */
-async function appShown(pid: number, pages: number): Promise<void> {
+/** Waits for the installed app's home page and a window of `pid` with the app's WM_CLASS; its id. */
+async function appShown(pid: number, pages: number): Promise<string> {
   const request = await waitFor(
     () => server.requests('/')[pages - 1],
     'the home page request from the installed app',
@@ -156,11 +156,14 @@ async function appShown(pid: number, pages: number): Promise<void> {
     `a window of process ${pid} with the WM_CLASS ${APP_ID}`,
     30_000,
   );
-  assert.ok(windows.trim() !== '');
+  const [window] = windows.trim().split('\n');
+  assert.ok(window, 'a window of the app');
   assert.ok(read(`/proc/${pid}/cmdline`).split('\0').includes(bundle), 'gjs runs the installed bundle');
+  return window;
 }
 
 async function stopApp(pid: number): Promise<void> {
+  if (!alive(pid)) return;
   await runCommand(['kill', String(pid)]);
   await waitFor(() => !alive(pid), 'the app to end');
 }
@@ -198,11 +201,15 @@ describe('./dev install', () => {
       });
       assert.equal(launched, null, 'GIO asked the bus rather than running the Exec line');
       pid = ownerPid(bus.connection, APP_ID);
-      await appShown(pid, 1);
+      const window = await appShown(pid, 1);
       assert.ok(
         read(`/proc/${pid}/cmdline`).split('\0').includes('--gapplication-service'),
         "started by the service file's Exec line",
       );
+      // The page has no history: one back gesture closes the window, and the service ends with it.
+      await runCommand(['xdotool', 'windowfocus', '--sync', window]);
+      await runCommand(['xdotool', 'key', 'alt+Left']);
+      await waitFor(() => !alive(pid), 'the app to end with its window', 10_000);
     } finally {
       if (pid > 0) await stopApp(pid);
       await bus.stop();
