@@ -1,10 +1,22 @@
 // The built app as a user starts it: its own process and window, real keys through the X server.
 import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
 
 import { APP_TITLE } from '../src/config.js';
 import { AtspiBus, flatten } from './atspi.js';
 import { assert, delay, describe, run, test, waitFor } from './harness.js';
-import { LoopbackServer, REPORT_SCRIPT, reports, run as runCommand, spawn, tempDir, windowOf } from './support.js';
+import {
+  initGtk,
+  LoopbackServer,
+  newWindow,
+  REPORT_SCRIPT,
+  reports,
+  run as runCommand,
+  spawn,
+  tempDir,
+  windowOf,
+} from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
 
@@ -87,6 +99,35 @@ async function shown(app: Gio.Subprocess): Promise<{ id: string; gone: () => boo
 async function stop(app: Gio.Subprocess): Promise<void> {
   app.send_signal(15);
   await app.wait_async(null);
+}
+
+/** The names of `pid`'s process and of every process below it. */
+function processTree(pid: number): string[] {
+  const parents = new Map<number, { ppid: number; name: string }>();
+  const proc = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+  for (let info = proc.next_file(null); info; info = proc.next_file(null)) {
+    if (!/^\d+$/.test(info.get_name())) continue;
+    try {
+      const stat = new TextDecoder().decode(GLib.file_get_contents(`/proc/${info.get_name()}/stat`)[1]);
+      const close = stat.lastIndexOf(')');
+      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+      parents.set(Number(info.get_name()), { ppid, name: stat.slice(stat.indexOf('(') + 1, close) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const names: string[] = [];
+  const queue = [pid];
+  for (let p = queue.shift(); p !== undefined; p = queue.shift()) {
+    const entry = parents.get(p);
+    if (entry) names.push(entry.name);
+    for (const [child, c] of parents) if (c.ppid === p) queue.push(child);
+  }
+  return names;
+}
+
+async function focusedWindow(): Promise<string> {
+  return (await runCommand(['xdotool', 'getwindowfocus'])).trim();
 }
 
 describe('the app', () => {
@@ -204,6 +245,41 @@ describe('the system language', () => {
       assert.ok(!buttons.some((name) => /[\u4e00-\u9fff]/.test(name)), `no Chinese button: ${shown}`);
     } finally {
       await stop(app);
+    }
+  });
+
+  test('a second start presents the first window again and makes no web view of its own', async () => {
+    const before = reports(server, 'visit').length;
+    const first = startApp();
+    let second: Gio.Subprocess | null = null;
+    initGtk();
+    const elsewhere = newWindow(new Gtk.Label({ label: 'elsewhere' }), 200, 100);
+    try {
+      await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
+      const id = await windowOf(String(first.get_identifier()));
+      const ownPid = new Gio.Credentials().get_unix_pid();
+      const other = await windowOf(String(ownPid), 'the window to move the focus to');
+      await runCommand(['xdotool', 'windowfocus', '--sync', other]);
+      assert.equal(await focusedWindow(), other, 'the focus is elsewhere before the second start');
+      const pages = server.requests('/').length;
+
+      second = startApp();
+      let ended = false;
+      void second.wait_async(null).then(() => (ended = true));
+      await waitFor(() => ended, 'the second start to end');
+      assert.ok(second.get_successful(), 'the second start ended without an error');
+      // With no window manager, GTK presents a mapped window by raising it and giving it the focus.
+      await waitFor(async () => (await focusedWindow()) === id, 'the first window to be presented again');
+      assert.equal(server.requests('/').length, pages, 'the page was loaded once');
+      assert.equal(
+        processTree(Number(first.get_identifier())).filter((name) => name === 'WebKitWebProces').length,
+        1,
+        'one web process',
+      );
+    } finally {
+      elsewhere.destroy();
+      if (second && !second.get_if_exited()) await stop(second);
+      await stop(first);
     }
   });
 });

@@ -78,8 +78,15 @@ function watchShown(window: Gtk.Window, shown: (visible: boolean) => void): void
   update();
 }
 
-/** Runs the root application: one window titled with the app's name, holding the host route. */
-export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPresenter<NativeVoiceSheet>): number {
+/**
+ * Runs the root application: one window titled with the app's name, holding the host route.
+ * `argv` is what GApplication sees of the command line, its program name first.
+ */
+export function runTuvraDiaryApp(
+  services: AppServices,
+  presentSheet: SheetPresenter<NativeVoiceSheet>,
+  argv: string[] = [],
+): number {
   // The toolkit's own texts are US English whatever the system language. Only in this process:
   // the environment is left alone, so WebKit's web process, and with it the page's built-in
   // texts, navigator.language and Accept-Language, follow the system. GTK would otherwise set
@@ -90,6 +97,10 @@ export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPrese
   // StartupWMClass matches the application id.
   GLib.set_prgname(APP_ID);
   GLib.set_application_name(APP_TITLE);
+  // The web process takes longer to start than GTK does: started now, it loads while the
+  // application registers and builds its window.
+  Gtk.init();
+  services.webView?.prepare?.();
   const app = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   app.connect('activate', () => {
     const existing = app.get_active_window();
@@ -133,5 +144,5 @@ export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPrese
     watchShown(window, (shown) => state.setWindowShown(shown));
     state.widget.grab_focus();
   });
-  return app.run([]);
+  return app.run(argv);
 }
