@@ -10,7 +10,7 @@ import { GstAudioRecorder } from './platform/gnome/gst-recorder.js';
 import { GtkFilePicker } from './platform/gnome/gtk-file-picker.js';
 import { SoupHttpClient } from './platform/gnome/soup-http-client.js';
 import { WebKitWebViewPlatform } from './platform/gnome/webkit-web-view.js';
-import { runTuvraDiaryApp } from './gtk/app.js';
+import { runTuvraDiaryApp } from './gtk/app-window.js';
 import { voiceSheetPresenter } from './gtk/voice-sheet-view.js';
 
 /**
