@@ -16,6 +16,12 @@ const NO_ADAPTERS = {
   regex: '(^|/)(platform/gnome|gtk)/',
   message: 'Logic reaches the platform through the interfaces in src/platform/, not through adapters or views.',
 };
+// The entry decides before GTK, WebKit and GStreamer load (scripts/bundles.mjs checks the built
+// entry as well, imports of imports included).
+const ENTRY_ONLY = {
+  regex: '^(?!gi://(GLib|Gio)$|system$|\\./config\\.js$|\\./core/|\\./platform/gnome/single-instance\\.js$)',
+  message: 'The entry loads GLib, Gio and pure logic only; the rest comes through its import() of app.js.',
+};
 const NO_FEATURES = {
   regex: '(^|/)(host|bridge|voice|gtk)/',
   message: 'An interface names no feature: features depend on interfaces, not the other way round.',
@@ -40,11 +46,22 @@ export default tseslint.config(
   // add to them) for the files both blocks match.
 
   // The app. Logic (host, bridge, voice, core, ui) and the platform interfaces with their fakes
-  // run without GNOME libraries; only the adapters, the GTK views and main.ts use them.
+  // run without GNOME libraries; only the adapters, the GTK views and the entry and app use them.
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/gnome/**', 'src/gtk/**', 'src/main.ts', 'src/platform/*.ts', 'src/platform/fakes/**'],
+    ignores: [
+      'src/platform/gnome/**',
+      'src/gtk/**',
+      'src/main.ts',
+      'src/app.ts',
+      'src/platform/*.ts',
+      'src/platform/fakes/**',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [NO_GNOME, NO_ADAPTERS] }] },
+  },
+  {
+    files: ['src/main.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ENTRY_ONLY] }] },
   },
   {
     files: ['src/platform/*.ts', 'src/platform/fakes/**'],

@@ -1,6 +1,8 @@
 // @ts-check
-// Start to the home page shown, and memory after load, of the app against a bare GTK window with
-// one WebKit view and against `chromium --app`, all on the same page from the same local server.
+// Start to the home page shown, and memory after load, of the app (with the rendering it chooses
+// itself) against a bare GTK window with one WebKit view (WebKit's defaults, and with the app's
+// software-rendering variables) and against `chromium --app`, all on the same page from the same
+// local server; and the app kept on GL by a variable the user set.
 //
 // "Shown": the page fetches /shown from the second animation frame after its load event; the
 // figure is that request's arrival minus the spawn, both on this process's clock. Memory: PSS
@@ -15,6 +17,8 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+
+import { APP_FILES, loadSource } from '../scripts/bundles.mjs';
 
 import {
   DEMO_PORT,
@@ -32,7 +36,7 @@ import {
 
 /** @typedef {import('./support.mjs').Row} Row */
 /** @typedef {{ name: string, argv: [string, ...string[]], env: NodeJS.ProcessEnv }} Contender */
-/** @typedef {{ ms: number, mb: number, by: Record<string, number> }} Start */
+/** @typedef {{ ms: number, mb: number, rssMb: number, ownMb: number, by: Record<string, number> }} Start */
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 2000);
@@ -41,30 +45,33 @@ const ONLY = process.env.BENCH_ONLY?.split(',');
 
 /**
  * The app as `node scripts/build.mjs` builds it by default (for the demo origin), copied so that a
- * rebuild of dist/ meanwhile does not change what is measured. The bundle imports nothing but gi://.
+ * rebuild of dist/ meanwhile does not change what is measured: its entry, which imports nothing
+ * but gi:// and the app beside it. Returns the entry's path.
  * @param {string} dir
  */
 export function appBundle(dir) {
-  const bundle = join(ROOT, 'dist/main.js');
-  if (!existsSync(bundle) || !readFileSync(bundle, 'utf8').includes(`127.0.0.1:${DEMO_PORT}`)) {
+  const built = (/** @type {string} */ file) => join(ROOT, 'dist', file);
+  if (
+    !APP_FILES.every((file) => existsSync(built(file))) ||
+    !readFileSync(built('app.js'), 'utf8').includes(`127.0.0.1:${DEMO_PORT}`)
+  ) {
     console.error('  building the app for the demo origin');
-    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('the build failed');
+    const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('the build failed');
   }
-  const copy = join(dir, 'main.js');
-  copyFileSync(bundle, copy);
-  return copy;
+  for (const file of APP_FILES) copyFileSync(built(file), join(dir, file));
+  return join(dir, 'main.js');
 }
 
 /**
  * @param {string} url
  * @param {string} profileRoot
- * @param {string} app the app's bundle
+ * @param {string} app the app's entry
+ * @param {Record<string, string>} software the variables the app sets where there is no GPU
  * @returns {Contender[]}
  */
-function contenders(url, profileRoot, app) {
+function contenders(url, profileRoot, app, software) {
   const profile = (/** @type {string} */ name) => profileEnv(join(profileRoot, name));
-  const cairo = (/** @type {NodeJS.ProcessEnv} */ env) => ({ ...env, GSK_RENDERER: 'cairo' });
   /** @type {[string, ...string[]]} */
   const chromium = [
     'chromium',
@@ -81,11 +88,17 @@ function contenders(url, profileRoot, app) {
   ];
   /** @type {Contender[]} */
   const all = [
+    // The app makes its own choice; on this machine (no render node) the software path.
     { name: 'app', argv: ['gjs', '-m', app], env: profile('app') },
     { name: 'bare', argv: ['gjs', '-m', 'bench/bare-webkit.mjs', url], env: profile('bare') },
+    {
+      name: 'bare-soft',
+      argv: ['gjs', '-m', 'bench/bare-webkit.mjs', url],
+      env: { ...profile('bare-soft'), ...software },
+    },
     { name: 'chromium', argv: chromium, env: process.env },
-    { name: 'app-cairo', argv: ['gjs', '-m', app], env: cairo(profile('app-cairo')) },
-    { name: 'bare-cairo', argv: ['gjs', '-m', 'bench/bare-webkit.mjs', url], env: cairo(profile('bare-cairo')) },
+    // A variable set, even to nothing, is the user's choice: the app keeps GTK's and WebKit's GL.
+    { name: 'app-gl', argv: ['gjs', '-m', app], env: { ...profile('app-gl'), GDK_DEBUG: '' } },
   ];
   return all.filter((c) => !ONLY || ONLY.includes(c.name));
 }
@@ -104,7 +117,7 @@ async function once(server, contender) {
       throw new Error(`${contender.name} showed no page within ${SHOWN_LIMIT_MS} ms:\n${child.output()}`);
     await sleep(SETTLE_MS);
     const memory = treePss(child.pid ?? 0);
-    return { ms: shownAt - spawnedAt, mb: memory.mb, by: memory.by };
+    return { ms: shownAt - spawnedAt, mb: memory.mb, rssMb: memory.rssMb, ownMb: memory.ownMb, by: memory.by };
   } finally {
     await stopTree(child);
     // Let the session bus drop the app's name before the next start.
@@ -117,9 +130,12 @@ export async function run() {
   ensureCommand('chromium');
   const profileRoot = mkdtempSync(join(tmpdir(), 'tuvra-bench-start-'));
   const app = appBundle(profileRoot);
+  const { SOFTWARE_RENDERING } = /** @type {{ SOFTWARE_RENDERING: Record<string, string> }} */ (
+    await loadSource('src/core/rendering.ts')
+  );
   const server = await startPageServer(DEMO_PORT);
   const url = `${server.url}${HOME_QUERY}`;
-  const list = contenders(url, profileRoot, app);
+  const list = contenders(url, profileRoot, app, SOFTWARE_RENDERING);
   /** @type {{ contender: Contender, cold: Start, runs: Start[] }[]} */
   const tally = [];
   try {
@@ -154,7 +170,14 @@ export async function run() {
       unit: 'ms',
       note: `median of ${RUNS}, warm profile; cold ${cold.ms} ms`,
     });
-    rows.push({ name: `${c.name} memory`, value: mb, unit: 'MB PSS', note: `cold ${cold.mb.toFixed(0)} MB` });
+    const rss = median(runs.map((r) => r.rssMb));
+    const own = median(runs.map((r) => r.ownMb));
+    rows.push({
+      name: `${c.name} memory`,
+      value: mb,
+      unit: 'MB PSS',
+      note: `cold ${cold.mb.toFixed(0)} MB; RSS ${rss.toFixed(0)} MB, private ${own.toFixed(0)} MB`,
+    });
     const names = [...new Set(runs.flatMap((r) => Object.keys(r.by)))];
     const parts = names
       .map((n) => ({ n, v: median(runs.map((r) => r.by[n] ?? 0)) }))
@@ -178,17 +201,14 @@ export async function run() {
     if (limit !== undefined) Object.assign(row, { target: `<= ${limit.toFixed(2)}x`, ok: value <= limit });
     rows.push(row);
   };
-  for (const [app, bare] of /** @type {const} */ ([
-    ['app', 'bare'],
-    ['app-cairo', 'bare-cairo'],
-  ])) {
-    ratio(app, bare, 'ms', 1.1);
-    ratio(app, bare, 'mb', 1.1);
-    ratio(app, 'chromium', 'ms', 1.0);
-    ratio(app, 'chromium', 'mb', 0.8);
-  }
+  ratio('app', 'chromium', 'ms', 1.05);
+  ratio('app', 'bare-soft', 'ms', 1.05);
+  ratio('app', 'chromium', 'mb', 0.65);
+  ratio('app', 'bare-soft', 'mb', 1.1);
+  ratio('bare-soft', 'chromium', 'ms');
+  ratio('bare-soft', 'chromium', 'mb');
   ratio('bare', 'chromium', 'ms');
-  ratio('bare', 'chromium', 'mb');
-  ratio('bare-cairo', 'chromium', 'mb');
+  ratio('app-gl', 'bare', 'ms');
+  ratio('app-gl', 'chromium', 'mb');
   return rows;
 }

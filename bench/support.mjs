@@ -152,6 +152,8 @@ export async function startPageServer(port) {
         });
       }
     },
+    /** How many beacons arrived: how many times the page was shown. */
+    beaconCount: () => beacons.length,
     close: listening.close,
   };
 }
@@ -206,30 +208,41 @@ export function processTree(pid) {
   return tree;
 }
 
-/** @param {number} pid */
-export function pssKb(pid) {
+/**
+ * Pss, Rss and private (Private_Clean + Private_Dirty) memory of one process in kB.
+ * @param {number} pid
+ */
+export function memoryKb(pid) {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (/** @type {string} */ name) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: field('Pss'), rss: field('Rss'), own: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, rss: 0, own: 0 };
   }
 }
 
 /**
- * PSS of the whole tree in MB, and by process name.
+ * PSS of the whole tree in MB, and by process name; with RSS and private memory, which do not
+ * depend on what else runs: PSS shares a library's pages among every process that maps them, so
+ * other programs with the same libraries lower it.
  * @param {number} pid
  */
 export function treePss(pid) {
   /** @type {Record<string, number>} */
   const by = {};
   let total = 0;
+  let rss = 0;
+  let own = 0;
   for (const p of processTree(pid)) {
-    const kb = pssKb(p.pid);
-    total += kb;
-    by[p.comm] = (by[p.comm] ?? 0) + kb / 1024;
+    const kb = memoryKb(p.pid);
+    total += kb.pss;
+    rss += kb.rss;
+    own += kb.own;
+    by[p.comm] = (by[p.comm] ?? 0) + kb.pss / 1024;
   }
-  return { mb: total / 1024, by };
+  return { mb: total / 1024, rssMb: rss / 1024, ownMb: own / 1024, by };
 }
 
 /** @param {number} pid */

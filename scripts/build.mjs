@@ -1,11 +1,11 @@
 // @ts-check
-// Builds the app (dist/main.js), the demo service (dist/demo/), the test bundles (dist/tests/)
+// Builds the app (dist/main.js and the app.js it imports), the demo service (dist/demo/), the test bundles (dist/tests/)
 // and the screenshot tool (dist/tests/screenshots.js, run by scripts/screenshots.sh).
 // Usage: npm run build -- [--service-origin=ORIGIN]
 import { build } from 'esbuild';
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 
-import { DEMO_ORIGIN, NODE_BUNDLE, TEST_ORIGIN, gjsBundle } from './bundles.mjs';
+import { DEMO_ORIGIN, NODE_BUNDLE, TEST_ORIGIN, appBuilds, checkEntryImports, gjsBundle } from './bundles.mjs';
 import { parseCommandLine } from './command-line.mjs';
 import { canonicalServiceOrigin, ServiceOriginError } from './service-origin.mjs';
 
@@ -25,15 +25,16 @@ try {
 const app = await gjsBundle(serviceOrigin);
 // The app as the end-to-end tests run it, against their own loopback service.
 const forTests = await gjsBundle(TEST_ORIGIN);
-const testApp = 'dist/tests/app/main.js';
+const testAppDir = 'dist/tests/app';
+const testApp = `${testAppDir}/main.js`;
 
 rmSync('dist', { recursive: true, force: true });
 const tests = readdirSync('tests').filter((f) => f.endsWith('.test.ts'));
 // Test files the harness's own test runs; the suite does not.
 const fixtures = readdirSync('tests/fixtures').filter((f) => f.endsWith('.test.ts'));
 await Promise.all([
-  build({ ...app, entryPoints: ['src/main.ts'], outfile: 'dist/main.js', minifySyntax: true }),
-  build({ ...forTests, entryPoints: ['src/main.ts'], outfile: testApp }),
+  ...appBuilds({ ...app, minifySyntax: true }, 'dist').map((options) => build(options)),
+  ...appBuilds(forTests, testAppDir).map((options) => build(options)),
   build({ ...forTests, entryPoints: tests.map((f) => `tests/${f}`), outdir: 'dist/tests' }),
   build({ ...forTests, entryPoints: fixtures.map((f) => `tests/fixtures/${f}`), outdir: 'dist/tests/fixtures' }),
   build({
@@ -43,5 +44,7 @@ await Promise.all([
   }),
   build({ ...NODE_BUNDLE, entryPoints: ['demo/server.ts', 'demo/recognize.ts'], outdir: 'dist/demo' }),
 ]);
+checkEntryImports('dist');
+checkEntryImports(testAppDir);
 cpSync('demo/public', 'dist/demo/public', { recursive: true });
 console.log(`built dist/ for ${serviceOrigin}`);

@@ -3,6 +3,8 @@
 // benchmarks' entries, the screenshot tool) with the defines the app's code reads, and Node
 // bundles (the demo service, code evaluated at build time).
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { APP_ID } from './app-id.mjs';
@@ -30,18 +32,27 @@ export const NODE_BUNDLE = {
 /** @type {Promise<Record<string, string>> | undefined} */
 let theme;
 
-// The theme generated from the seed at build time, so the colour library stays out of the app's
-// bundle. Computed once per process however many bundles use it.
-async function themeDefines() {
+/**
+ * A module of the app's source evaluated under Node, for what the tooling computes from it.
+ * @param {string} path relative to the repository
+ * @returns {Promise<unknown>}
+ */
+export async function loadSource(path) {
   const { outputFiles } = await build({
     ...NODE_BUNDLE,
-    entryPoints: [fileURLToPath(new URL('../src/gtk/theme.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(`../${path}`, import.meta.url))],
     write: false,
   });
   const url = `data:text/javascript;base64,${Buffer.from(outputFiles[0]?.text ?? '').toString('base64')}`;
   /** @type {unknown} */
   const loaded = await import(url);
-  const { themeCss, SEED_ARGB } = /** @type {Theme} */ (loaded);
+  return loaded;
+}
+
+// The theme generated from the seed at build time, so the colour library stays out of the app's
+// bundle. Computed once per process however many bundles use it.
+async function themeDefines() {
+  const { themeCss, SEED_ARGB } = /** @type {Theme} */ (await loadSource('src/gtk/theme.ts'));
   return { __THEME_CSS__: JSON.stringify(themeCss(SEED_ARGB)) };
 }
 
@@ -71,4 +82,50 @@ export async function gjsBundle(serviceOrigin, defines = {}) {
       ...defines,
     },
   };
+}
+
+/**
+ * The app's files, side by side in one folder: the entry that `gjs -m main.js` runs, and the app
+ * it imports once it has decided that this process starts it.
+ */
+export const APP_FILES = ['main.js', 'app.js'];
+
+// What the entry may load: it decides before GTK, WebKit and GStreamer load.
+const ENTRY_IMPORTS = ['gi://GLib', 'gi://Gio', 'system', './app.js'];
+
+/** @type {import('esbuild').Plugin} */
+const appBeside = {
+  name: 'app-beside-the-entry',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/app\.js$/ }, (args) =>
+      args.importer.endsWith('src/main.ts') ? { path: './app.js', external: true } : undefined,
+    );
+  },
+};
+
+/**
+ * The builds of the app's files into `outdir`, from the options of `gjsBundle`.
+ * @param {BuildOptions} options
+ * @param {string} outdir
+ * @returns {BuildOptions[]}
+ */
+export function appBuilds(options, outdir) {
+  return [
+    { ...options, entryPoints: ['src/main.ts'], outfile: join(outdir, 'main.js'), plugins: [appBeside] },
+    { ...options, entryPoints: ['src/app.ts'], outfile: join(outdir, 'app.js') },
+  ];
+}
+
+/**
+ * Fails when the built entry loads more than it may: a module it imports that imports GTK would
+ * put GTK's start in front of the hand-over to a running instance.
+ * @param {string} outdir
+ */
+export function checkEntryImports(outdir) {
+  const entry = join(outdir, 'main.js');
+  const text = readFileSync(entry, 'utf8');
+  const imported = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g)].map((m) => m[1]);
+  const extra = imported.filter((name) => name !== undefined && !ENTRY_IMPORTS.includes(name));
+  if (extra.length > 0)
+    throw new Error(`${entry} imports ${extra.join(', ')}; it may import ${ENTRY_IMPORTS.join(', ')}`);
 }

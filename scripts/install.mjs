@@ -3,9 +3,10 @@
 // Usage: node scripts/install.mjs install|uninstall   (after a build; ./dev install does both)
 //
 // What goes where, with DATA = ${XDG_DATA_HOME:-~/.local/share} and APP_ID from package.json:
-//   DATA/APP_ID/main.js                                   the bundle
+//   DATA/APP_ID/main.js, app.js                           the app: its entry and what that imports
 //   ~/.local/bin/tuvra-diary                              a launcher that runs it with gjs
 //   DATA/applications/APP_ID.desktop                      Exec pointing at the launcher
+//   DATA/dbus-1/services/APP_ID.service                   the same for the session bus's activation
 //   DATA/icons/hicolor/{scalable,symbolic}/apps/…svg      the icons
 //   DATA/metainfo/APP_ID.metainfo.xml                     the AppStream data
 // DATA/APP_ID also holds the app's web session (cookies, local storage): uninstalling leaves
@@ -26,6 +27,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 
 import { APP_ID } from './app-id.mjs';
+import { APP_FILES } from './bundles.mjs';
 import { parseCommandLine } from './command-line.mjs';
 
 const USAGE = 'node scripts/install.mjs install|uninstall';
@@ -37,9 +39,11 @@ const xdgData = process.env.XDG_DATA_HOME;
 const data = xdgData && isAbsolute(xdgData) ? xdgData : join(home, '.local', 'share');
 const bin = join(home, '.local', 'bin');
 
-const bundle = join(data, APP_ID, 'main.js');
+const appDir = join(data, APP_ID);
+const bundle = join(appDir, 'main.js');
 const launcher = join(bin, 'tuvra-diary');
 const desktopFile = join(data, 'applications', `${APP_ID}.desktop`);
+const serviceFile = join(data, 'dbus-1', 'services', `${APP_ID}.service`);
 /** @type {[dir: string, name: string][]} */
 const iconFiles = [
   ['data/icons/hicolor/scalable/apps', `${APP_ID}.svg`],
@@ -75,6 +79,19 @@ function execArgument(text) {
 function fail(message) {
   console.error(message);
   process.exit(1);
+}
+
+/**
+ * A data file's text with its "Exec=tuvra-diary…" line pointing at the installed launcher.
+ * @param {string} path
+ * @param {string} args what follows the command on that line
+ * @param {string} quoted the launcher's path, quoted for the file's kind
+ */
+function pointedAtLauncher(path, args, quoted) {
+  const text = readFileSync(path, 'utf8');
+  const line = new RegExp(`^Exec=tuvra-diary${args}$`, 'm');
+  if (!line.test(text)) fail(`${path} has no "Exec=tuvra-diary${args}" line to point at the launcher`);
+  return text.replace(line, `Exec=${quoted}${args}`);
 }
 
 function ownLauncher() {
@@ -130,16 +147,17 @@ function pruneEmpty(path) {
 function install() {
   // A desktop entry's value cannot hold a line break.
   if (/[\0-\x1f\x7f]/.test(launcher)) fail(`${launcher}: control characters in the path`);
-  if (!existsSync('dist/main.js')) fail('dist/main.js is missing: build first (./dev install does)');
+  for (const file of APP_FILES) {
+    if (!existsSync(join('dist', file))) fail(`dist/${file} is missing: build first (./dev install does)`);
+  }
   if (existsSync(launcher) && !ownLauncher()) {
     fail(`${launcher} exists and is not this app's launcher; move it away first`);
   }
-  copy('dist/main.js', bundle);
+  for (const file of APP_FILES) copy(join('dist', file), join(appDir, file));
   write(launcher, `#!/bin/sh\n${LAUNCHER_MARK}\nexec gjs -m ${shellWord(bundle)} "$@"\n`, 0o755);
-  const entry = readFileSync(`data/${APP_ID}.desktop`, 'utf8');
-  if (!/^Exec=tuvra-diary$/m.test(entry))
-    fail(`data/${APP_ID}.desktop has no "Exec=tuvra-diary" line to point at the launcher`);
-  write(desktopFile, entry.replace(/^Exec=tuvra-diary$/m, `Exec=${execArgument(launcher)}`));
+  write(desktopFile, pointedAtLauncher(`data/${APP_ID}.desktop`, '', execArgument(launcher)));
+  // The bus splits its Exec line as a POSIX shell would.
+  write(serviceFile, pointedAtLauncher(`data/${APP_ID}.service`, ' --gapplication-service', shellWord(launcher)));
   for (const icon of icons) copy(icon.from, icon.to);
   copy(`data/${APP_ID}.metainfo.xml`, metainfo);
   refreshCaches();
@@ -149,7 +167,13 @@ function install() {
 }
 
 function uninstall() {
-  const files = [bundle, desktopFile, ...icons.map((icon) => icon.to), metainfo];
+  const files = [
+    ...APP_FILES.map((file) => join(appDir, file)),
+    desktopFile,
+    serviceFile,
+    ...icons.map((icon) => icon.to),
+    metainfo,
+  ];
   if (ownLauncher()) files.push(launcher);
   else if (existsSync(launcher)) console.log(`left ${launcher} alone: it is not this app's launcher`);
   for (const file of files) {
@@ -157,7 +181,7 @@ function uninstall() {
     pruneEmpty(file);
   }
   refreshCaches();
-  const kept = existsSync(join(data, APP_ID)) ? `; its web session data in ${join(data, APP_ID)} is kept` : '';
+  const kept = existsSync(appDir) ? `; its web session data in ${appDir} is kept` : '';
   console.log(`removed ${APP_ID}${kept}`);
 }
 

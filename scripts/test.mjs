@@ -29,7 +29,7 @@ const WAYLAND_FILES = {
   'demo-server.test.js': 'headless',
   'file-chooser-faults.test.js': 'headless',
   'gtk-file-picker.test.js': 'headless',
-  'install.test.js': 'headless',
+  'install.test.js': 'kiosk',
   'page-bridge-webkit.test.js': 'headless',
   'permission-matrix.test.js': 'headless',
   'soak-voice.test.js': 'headless',

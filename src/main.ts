@@ -1,38 +1,75 @@
-import { SERVICE_ORIGIN } from './config.js';
-import { register } from './core/registration.js';
-import { activeWindow } from './platform/gnome/active-window.js';
-import { GioFileSystem } from './platform/gnome/gio-file-system.js';
-import { GioNetworkStatus } from './platform/gnome/gio-network-status.js';
-import { GLibTime } from './platform/gnome/glib-time.js';
-import { GstCamera } from './platform/gnome/gst-camera.js';
-import { GstAudioRecorder } from './platform/gnome/gst-recorder.js';
-import { GtkFilePicker } from './platform/gnome/gtk-file-picker.js';
-import { SoupHttpClient } from './platform/gnome/soup-http-client.js';
-import { WebKitWebViewPlatform } from './platform/gnome/webkit-web-view.js';
-import { runTuvraDiaryApp } from './gtk/app.js';
-import { voiceSheetPresenter } from './gtk/voice-sheet-view.js';
+/**
+ * The entry. It decides what has to be decided before GTK, WebKit and GStreamer load, and only
+ * then imports the app (app.ts), which loads them: a second start hands over to the running
+ * instance without loading any of them, and the rendering variables are in the environment
+ * before the libraries read it and before the web process inherits it.
+ */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import system from 'system';
 
-const fileSystem = new GioFileSystem();
-const time = new GLibTime();
-const recorder = () => new GstAudioRecorder();
+import { APP_ID } from './config.js';
+import { renderingVariables, SOFTWARE_RENDERING } from './core/rendering.js';
+import { claimApplicationId } from './platform/gnome/single-instance.js';
 
-// Registered first, in this order, each under its own guard.
-const filePicker = register('GtkFilePicker', () => new GtkFilePicker(activeWindow));
-const imagePicker = register('GstCamera', () => new GstCamera(fileSystem, { parent: activeWindow }));
-const webView = register('WebKitWebViewPlatform', () => new WebKitWebViewPlatform());
+// GApplication's flag for a start by the bus (the service file's Exec line). The bus then holds
+// the desktop's activation until GApplication has registered the name, so claiming the name
+// here first would answer that activation before anything can handle it.
+const SERVICE = '--gapplication-service';
 
-runTuvraDiaryApp(
-  {
-    serviceOrigin: SERVICE_ORIGIN,
-    webView,
-    imagePicker,
-    filePicker,
-    fileSystem,
-    clock: time,
-    timers: time,
-    httpClient: () => new SoupHttpClient(),
-    recorder,
-    network: new GioNetworkStatus(),
-  },
-  voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time }),
-);
+function deviceNames(dir: string): string[] {
+  const names: string[] = [];
+  try {
+    const children = Gio.File.new_for_path(dir).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+    for (let info = children.next_file(null); info; info = children.next_file(null)) names.push(info.get_name());
+  } catch {
+    // No /dev/dri: no GPU the process can use.
+  }
+  return names;
+}
+
+/**
+ * The app module, loaded in a main loop of the entry's own. The app's main loop has to run from
+ * the module's body, not from the continuation of an await: GJS 1.74 runs no further promise
+ * jobs while one is running, so every await of the app would wait for ever.
+ */
+function loadApp(): typeof import('./app.js') {
+  let loaded: typeof import('./app.js') | undefined;
+  let failure: unknown;
+  let settled = false;
+  const loop = new GLib.MainLoop(null, false);
+  void import('./app.js')
+    .then(
+      (app) => (loaded = app),
+      (error: unknown) => (failure = error),
+    )
+    .finally(() => {
+      settled = true;
+      loop.quit();
+    });
+  if (!settled) loop.run();
+  if (!loaded) throw failure;
+  return loaded;
+}
+
+function startsHere(asService: boolean): boolean {
+  if (asService) return true;
+  try {
+    return claimApplicationId(APP_ID);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    system.exit(1);
+  }
+}
+
+const asService = system.programArgs.includes(SERVICE);
+if (startsHere(asService)) {
+  const environment = Object.fromEntries(
+    Object.keys(SOFTWARE_RENDERING).map((name) => [name, GLib.getenv(name) ?? undefined]),
+  );
+  for (const [name, value] of Object.entries(renderingVariables(deviceNames('/dev/dri'), environment))) {
+    GLib.setenv(name, value, true);
+  }
+  // Other command-line arguments are ignored.
+  loadApp().runApp([system.programInvocationName, ...(asService ? [SERVICE] : [])]);
+}

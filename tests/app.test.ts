@@ -1,14 +1,19 @@
 // The built app as a user starts it: its own process and window, real keys and clicks through the
 // display server.
 import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
 
 import { APP_TITLE } from '../src/config.js';
 import { AtspiBus, flatten } from './atspi.js';
 import { assert, delay, describe, run, test, waitFor } from './harness.js';
 import {
+  displaySession,
   focus,
+  initGtk,
   keyboard,
   LoopbackServer,
+  newWindow,
   type OtherWindow,
   pointer,
   REPORT_SCRIPT,
@@ -101,6 +106,31 @@ async function shown(app: Gio.Subprocess): Promise<{ id: OtherWindow; gone: () =
 async function stop(app: Gio.Subprocess): Promise<void> {
   app.send_signal(15);
   await app.wait_async(null);
+}
+
+/** The names of `pid`'s process and of every process below it. */
+function processTree(pid: number): string[] {
+  const parents = new Map<number, { ppid: number; name: string }>();
+  const proc = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+  for (let info = proc.next_file(null); info; info = proc.next_file(null)) {
+    if (!/^\d+$/.test(info.get_name())) continue;
+    try {
+      const stat = new TextDecoder().decode(GLib.file_get_contents(`/proc/${info.get_name()}/stat`)[1]);
+      const close = stat.lastIndexOf(')');
+      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+      parents.set(Number(info.get_name()), { ppid, name: stat.slice(stat.indexOf('(') + 1, close) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const names: string[] = [];
+  const queue = [pid];
+  for (let p = queue.shift(); p !== undefined; p = queue.shift()) {
+    const entry = parents.get(p);
+    if (entry) names.push(entry.name);
+    for (const [child, c] of parents) if (c.ppid === p) queue.push(child);
+  }
+  return names;
 }
 
 describe('the app', () => {
@@ -218,6 +248,46 @@ describe('the system language', () => {
       assert.ok(!buttons.some((name) => /[\u4e00-\u9fff]/.test(name)), `no Chinese button: ${shown}`);
     } finally {
       await stop(app);
+    }
+  });
+
+  test('a second start presents the first window again and makes no web view of its own', async () => {
+    const before = reports(server, 'visit').length;
+    const first = startApp();
+    let elsewhere: Gtk.Window | null = null;
+    try {
+      await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
+      await windowOf(String(first.get_identifier()));
+      // Shown after the app's window, so a compositor gives it the focus too.
+      initGtk();
+      const other = newWindow(new Gtk.Label({ label: 'elsewhere' }), 200, 100);
+      elsewhere = other;
+      other.title = 'elsewhere';
+      await focus(other);
+      assert.ok(other.is_active, 'the focus is elsewhere before the second start');
+      const pages = server.requests('/').length;
+
+      const second = startApp();
+      await second.wait_async(null);
+      assert.ok(second.get_successful(), 'the second start ended without an error');
+      // With no window manager, GTK on X11 presents a mapped window by raising it and giving it the
+      // focus. Weston 10 has no activation protocol, so there a present changes nothing on screen.
+      if (displaySession() === 'x11')
+        await waitFor(
+          () => !other.is_active,
+          'the first window to be presented again',
+          20_000,
+          () => [[other, 'notify::is-active']],
+        );
+      assert.equal(server.requests('/').length, pages, 'the page was loaded once');
+      assert.equal(
+        processTree(Number(first.get_identifier())).filter((name) => name === 'WebKitWebProces').length,
+        1,
+        'one web process',
+      );
+    } finally {
+      elsewhere?.destroy();
+      await stop(first);
     }
   });
 });

@@ -11,6 +11,7 @@ const DESKTOP = `data/${APP_ID}.desktop`;
 const METAINFO = `data/${APP_ID}.metainfo.xml`;
 const ICON = `data/icons/hicolor/scalable/apps/${APP_ID}.svg`;
 const SYMBOLIC = `data/icons/hicolor/symbolic/apps/${APP_ID}-symbolic.svg`;
+const SERVICE = `data/${APP_ID}.service`;
 const MANIFEST = `flatpak/${APP_ID}.yml`;
 
 function text(path: string): string {
@@ -34,6 +35,18 @@ describe('desktop entry', () => {
     assert.equal(get('StartupWMClass'), APP_ID);
     // ./dev install points this at the installed launcher; Flatpak finds it on PATH.
     assert.equal(get('Exec'), 'tuvra-diary');
+    // Desktops that activate through the bus need the service file below; others run Exec.
+    assert.equal(entry.get_boolean('Desktop Entry', 'DBusActivatable'), true);
+  });
+});
+
+describe('D-Bus service file', () => {
+  test("owns the app id and starts the launcher as GApplication's service", () => {
+    const service = new GLib.KeyFile();
+    service.load_from_file(SERVICE, GLib.KeyFileFlags.NONE);
+    assert.equal(service.get_groups()[0], ['D-BUS Service']);
+    assert.equal(service.get_string('D-BUS Service', 'Name'), APP_ID);
+    assert.equal(service.get_string('D-BUS Service', 'Exec'), 'tuvra-diary --gapplication-service');
   });
 });
 
@@ -80,8 +93,10 @@ describe('Flatpak manifest', () => {
     assert.match(manifest, /^command: tuvra-diary$/m);
     assert.match(manifest, /^runtime: org\.gnome\.Platform$/m);
     const installed = [
+      `/app/share/${APP_ID} dist/main.js dist/app.js`,
       `/app/share/${APP_ID}/main.js`,
       '/app/bin/tuvra-diary',
+      `/app/share/dbus-1/services/${APP_ID}.service`,
       `${DESKTOP} /app/share/applications/${APP_ID}.desktop`,
       `${METAINFO} /app/share/metainfo/${APP_ID}.metainfo.xml`,
       `${ICON} /app/share/${ICON.slice('data/'.length)}`,

@@ -12,7 +12,8 @@ import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
 import type { FilePicker, PickedFile, TypeGroup } from '../src/platform/pickers.js';
 import { cancelAfterSelecting, chooseAll, chooseOne, fileDialog, mappedToplevels } from './file-dialog.js';
-import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
+import System from 'system';
+import { afterEach, assert, describe, run, skipAll, test, waitFor } from './harness.js';
 import { loaded, preparedServices, startHost, type Host } from './in-process-host.js';
 import { privateDirs } from './private-dirs.js';
 import { LoopbackServer, queryOf, REPORT_SCRIPT } from './support.js';
@@ -132,6 +133,10 @@ async function input(id: 'one' | 'many', act: () => Promise<void>): Promise<{ ev
 }
 
 const copy = (content: string) => new RegExp(`^tuvra_\\d+\\.png:${content.length}$`);
+
+// A collection after each case frees at once whatever of a closed dialog nothing holds any more:
+// a dialog destroyed while GTK still worked on it crashed the process here.
+afterEach(() => System.gc());
 
 describe('file input faults', () => {
   slowTest('the page loads', async () => {

@@ -1,11 +1,20 @@
 // ./dev install and uninstall into a scratch home whose paths hold blanks, and the installed app
-// started through its desktop entry, as a desktop starts it, from outside the source tree.
+// started through its desktop entry, as a desktop starts it, from outside the source tree: by the
+// session bus through the installed service file, and by the entry's Exec line.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
 import { APP_ID } from '../src/config.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
-import { displaySession, LoopbackServer, run as runCommand, tempDir, windowOf } from './support.js';
+import {
+  displaySession,
+  keyboard,
+  LoopbackServer,
+  type OtherWindow,
+  run as runCommand,
+  tempDir,
+  windowOf,
+} from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
 
@@ -18,11 +27,14 @@ const env = { HOME: home, XDG_DATA_HOME: data, XDG_CACHE_HOME: `${root}/cache`, 
 
 const launcher = `${home}/.local/bin/tuvra-diary`;
 const bundle = `${data}/${APP_ID}/main.js`;
+const appFiles = ['main.js', 'app.js'];
 const desktopFile = `${data}/applications/${APP_ID}.desktop`;
+const serviceFile = `${data}/dbus-1/services/${APP_ID}.service`;
 const installed = [
-  bundle,
+  ...appFiles.map((file) => `${data}/${APP_ID}/${file}`),
   launcher,
   desktopFile,
+  serviceFile,
   `${data}/icons/hicolor/scalable/apps/${APP_ID}.svg`,
   `${data}/icons/hicolor/symbolic/apps/${APP_ID}-symbolic.svg`,
   `${data}/metainfo/${APP_ID}.metainfo.xml`,
@@ -48,27 +60,114 @@ function read(path: string): string {
   return new TextDecoder().decode(GLib.file_get_contents(path)[1]);
 }
 
-/** Starts the installed desktop entry the way a desktop does (GIO's launcher), from `cwd`. */
-async function launchEntry(entry: string, cwd: string): Promise<number> {
+/**
+ * Starts the installed desktop entry as a desktop does, with GIO's launcher, from `cwd`. On a bus
+ * that can activate the app GIO asks the bus for it (DBusActivatable) and no pid comes back; a
+ * desktop that does not activate through the bus runs the Exec line, and the pid is returned.
+ */
+async function launchEntry(entry: string, cwd: string, launchEnv: Record<string, string>): Promise<number | null> {
   // The app inherits the launcher's output, so the pid comes back in a file rather than a pipe.
   const pidFile = `${root}/pid`;
   const script = `const { Gio, GLib } = imports.gi;
-const info = Gio.DesktopAppInfo.new_from_filename(GLib.getenv('ENTRY'));
-info.launch_uris_as_manager([], null, GLib.SpawnFlags.SEARCH_PATH, null,
-  (_info, pid) => GLib.file_set_contents(GLib.getenv('PID_FILE'), String(pid)));`;
+const entry = new GLib.KeyFile();
+entry.load_from_file(GLib.getenv('ENTRY'), GLib.KeyFileFlags.NONE);
+if (GLib.getenv('BY_BUS')) {
+  const loop = new GLib.MainLoop(null, false);
+  Gio.DesktopAppInfo.new_from_filename(GLib.getenv('ENTRY')).launch_uris_async([], null, null, (info, result) => {
+    info.launch_uris_finish(result);
+    loop.quit();
+  });
+  loop.run();
+} else {
+  entry.remove_key('Desktop Entry', 'DBusActivatable');
+  Gio.DesktopAppInfo.new_from_keyfile(entry).launch_uris_as_manager([], null, GLib.SpawnFlags.SEARCH_PATH, null,
+    (_info, pid) => GLib.file_set_contents(GLib.getenv('PID_FILE'), String(pid)));
+}`;
   const spawner = new Gio.SubprocessLauncher({
     flags: Gio.SubprocessFlags.STDOUT_SILENCE | Gio.SubprocessFlags.STDERR_SILENCE,
   });
   spawner.set_cwd(cwd);
-  for (const [name, value] of Object.entries({ ...env, ENTRY: entry, PID_FILE: pidFile })) {
+  for (const [name, value] of Object.entries({ ...env, ...launchEnv, ENTRY: entry, PID_FILE: pidFile })) {
     spawner.setenv(name, value, true);
   }
   const proc = spawner.spawnv(['gjs', '-c', script]);
   await proc.wait_async(null);
-  const pid = proc.get_successful() ? Number(read(pidFile)) : 0;
+  assert.ok(proc.get_successful(), 'the desktop entry was launched');
+  if (!GLib.file_test(pidFile, GLib.FileTest.EXISTS)) return null;
+  const pid = Number(read(pidFile));
   GLib.unlink(pidFile);
-  assert.ok(pid > 0, 'the desktop entry started a process');
   return pid;
+}
+
+/** A session bus of the scratch home's own, which finds the service files installed there. */
+async function privateBus(): Promise<{ address: string; connection: Gio.DBusConnection; stop: () => Promise<void> }> {
+  // A D-Bus address cannot hold the blanks of the scratch home's path.
+  const address = `unix:path=${tempDir('tuvra-bus')}/socket`;
+  const spawner = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.STDOUT_PIPE });
+  spawner.set_cwd(elsewhere);
+  // What the bus starts inherits its environment: the scratch home, and this bus as the session's.
+  for (const [name, value] of Object.entries({ ...env, DBUS_SESSION_BUS_ADDRESS: address })) {
+    spawner.setenv(name, value, true);
+  }
+  const daemon = spawner.spawnv(['dbus-daemon', '--session', '--nofork', `--address=${address}`, '--print-address=1']);
+  const stop = async () => {
+    daemon.send_signal(15);
+    await daemon.wait_async(null);
+  };
+  try {
+    const stdout = daemon.get_stdout_pipe();
+    if (!stdout) throw new Error('no output of dbus-daemon');
+    // The address is printed once the bus listens; a bus that fails ends its output instead.
+    const [line] = new Gio.DataInputStream({ base_stream: stdout }).read_line_utf8(null);
+    assert.ok(line?.startsWith(address), `dbus-daemon listens on ${address}`);
+    const connection = Gio.DBusConnection.new_for_address_sync(
+      address,
+      Gio.DBusConnectionFlags.AUTHENTICATION_CLIENT | Gio.DBusConnectionFlags.MESSAGE_BUS_CONNECTION,
+      null,
+      null,
+    );
+    return { address, connection, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function ownerPid(connection: Gio.DBusConnection, name: string): number {
+  const reply = connection.call_sync(
+    'org.freedesktop.DBus',
+    '/org/freedesktop/DBus',
+    'org.freedesktop.DBus',
+    'GetConnectionUnixProcessID',
+    new GLib.Variant('(s)', [name]),
+    new GLib.VariantType('(u)'),
+    Gio.DBusCallFlags.NONE,
+    -1,
+    null,
+  );
+  return reply.deepUnpack<[number]>()[0];
+}
+
+/** Waits for the installed app's home page and a window of `pid` with the app's WM_CLASS; its id. */
+async function appShown(pid: number, pages: number): Promise<OtherWindow> {
+  const request = await waitFor(
+    () => server.requests('/')[pages - 1],
+    'the home page request from the installed app',
+    30_000,
+  );
+  assert.equal(request?.query, 'app=android&v=2.0.9', 'the service origin passed through to the build');
+  const window = await windowOf(pid, `a window of process ${pid} with the app id (X11: WM_CLASS) ${APP_ID}`, {
+    appId: APP_ID,
+    timeoutMs: 30_000,
+  });
+  assert.ok(read(`/proc/${pid}/cmdline`).split('\0').includes(bundle), 'gjs runs the installed bundle');
+  return window;
+}
+
+async function stopApp(pid: number): Promise<void> {
+  if (!alive(pid)) return;
+  await runCommand(['kill', String(pid)]);
+  await waitFor(() => !alive(pid), 'the app to end');
 }
 
 function alive(pid: number): boolean {
@@ -82,27 +181,50 @@ describe('./dev install', () => {
     assert.equal(filesUnder(root), installed);
     assert.ok(GLib.file_test(launcher, GLib.FileTest.IS_EXECUTABLE), 'the launcher is executable');
     assert.equal(await runCommand(['desktop-file-validate', desktopFile]), '', 'the installed entry is valid');
-    assert.equal(read(bundle), read('dist/main.js'));
+    for (const file of appFiles) assert.equal(read(`${data}/${APP_ID}/${file}`), read(`dist/${file}`));
   });
 
-  test('its desktop entry starts the installed app outside the source tree, in a window of the app', async () => {
-    const pid = await launchEntry(desktopFile, elsewhere);
+  test('the service file and the desktop entry point at the installed launcher', () => {
+    const service = new GLib.KeyFile();
+    service.load_from_file(serviceFile, GLib.KeyFileFlags.NONE);
+    assert.equal(service.get_string('D-BUS Service', 'Name'), APP_ID);
+    const exec = service.get_string('D-BUS Service', 'Exec');
+    assert.equal(GLib.shell_parse_argv(exec)[1], [launcher, '--gapplication-service'], exec);
+    assert.match(read(desktopFile), /^DBusActivatable=true$/m);
+  });
+
+  test('a desktop that activates through the bus starts the installed app with the service file', async () => {
+    const bus = await privateBus();
+    let pid = 0;
     try {
-      const request = await waitFor(
-        () => server.requests('/')[0],
-        'the home page request from the installed app',
-        30_000,
-      );
-      assert.equal(request?.query, 'app=android&v=2.0.9', 'the service origin passed through to the build');
-      await windowOf(pid, `a window of process ${pid} with the app id (X11: WM_CLASS) ${APP_ID}`, {
-        appId: APP_ID,
-        timeoutMs: 30_000,
+      const launched = await launchEntry(desktopFile, elsewhere, {
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        BY_BUS: '1',
       });
-      assert.equal(GLib.file_read_link(`/proc/${pid}/cwd`), elsewhere);
-      assert.ok(read(`/proc/${pid}/cmdline`).split('\0').includes(bundle), 'gjs runs the installed bundle');
+      assert.equal(launched, null, 'GIO asked the bus rather than running the Exec line');
+      pid = ownerPid(bus.connection, APP_ID);
+      const window = await appShown(pid, 1);
+      assert.ok(
+        read(`/proc/${pid}/cmdline`).split('\0').includes('--gapplication-service'),
+        "started by the service file's Exec line",
+      );
+      // The page has no history: one back gesture closes the window, and the service ends with it.
+      await keyboard.press(window, 'alt+Left');
+      await waitFor(() => !alive(pid), 'the app to end with its window', 10_000);
     } finally {
-      await runCommand(['kill', String(pid)]);
-      await waitFor(() => !alive(pid), 'the app to end');
+      if (pid > 0) await stopApp(pid);
+      await bus.stop();
+    }
+  });
+
+  test("where the desktop does not activate through the bus, the entry's Exec line starts it", async () => {
+    const pid = await launchEntry(desktopFile, elsewhere, {});
+    assert.ok(pid !== null && pid > 0, 'the desktop entry started a process');
+    try {
+      await appShown(pid, 2);
+      assert.equal(GLib.file_read_link(`/proc/${pid}/cwd`), elsewhere);
+    } finally {
+      await stopApp(pid);
     }
   });
 });

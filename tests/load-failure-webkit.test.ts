@@ -7,7 +7,7 @@ const home = GLib.dir_make_tmp('tuvra-load-failure-XXXXXX');
 GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
 GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
 
-import { installReloadKeys } from '../src/gtk/app.js';
+import { installReloadKeys } from '../src/gtk/window-keys.js';
 import { createHostView } from '../src/gtk/host-view.js';
 import { GtkNavigator } from '../src/gtk/navigator.js';
 import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';

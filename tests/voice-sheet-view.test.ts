@@ -9,7 +9,7 @@ import { FakeAudioRecorder } from '../src/platform/fakes/fake-audio-recorder.js'
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import type { FileSystem } from '../src/platform/file-system.js';
 import { presentBottomSheet } from '../src/gtk/bottom-sheet.js';
-import { installBackGesture } from '../src/gtk/app.js';
+import { installBackGesture } from '../src/gtk/window-keys.js';
 import { GtkNavigator } from '../src/gtk/navigator.js';
 import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
 import { NativeVoiceSheet } from '../src/voice/voice-sheet.js';

@@ -150,11 +150,16 @@ describe('loading bar', () => {
     release();
     await loaded(host);
     // The page paints on its own schedule after the load: wait for its frame, not a fixed time.
+    let seen: number[] = [];
     const painted = await waitFor(async () => {
       const done = await screenshot(content, 'out/screenshots/loaded.png');
-      return closeTo(pixel(done, x + 1, y), [255, 0, 0, 255]) ? done : null;
+      seen = pixel(done, x + 1, y);
+      return closeTo(seen, [255, 0, 0, 255]) ? done : null;
     }, 'the page to be painted').catch(() => null);
-    assert.ok(painted, 'the page shows where the bar was');
+    assert.ok(
+      painted,
+      `the page shows where the bar was, got ${seen.join(',')} (progress ${host.state.progress}, bar ${host.state.showsLoadingBar ? 'shown' : 'hidden'})`,
+    );
     host.window.destroy();
   });
 });

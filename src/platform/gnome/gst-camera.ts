@@ -4,9 +4,9 @@
  * encoded as JPEG, carries the camera's metadata and is written to a new private file in the
  * temporary directory. Cancelling or closing the window takes no picture.
  *
- * Frames reach the screen through gtk4paintablesink when it is installed; otherwise an appsink
- * is read on each frame-clock tick (its signals fire on streaming threads, where JavaScript must
- * not run) and every frame becomes a Gdk.MemoryTexture.
+ * Frames reach the screen through gtk4paintablesink when it is installed; otherwise a small copy
+ * of each is read from an appsink on each frame-clock tick (its signals fire on streaming
+ * threads, where JavaScript must not run) and becomes a Gdk.MemoryTexture.
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
@@ -23,6 +23,8 @@ import { GLibTime } from './glib-time.js';
 import { addLinked, errorText, Gst, makeElement } from './gst.js';
 
 const ENCODE_LIMIT_MS = 30_000;
+// Wide enough for the capture window on a phone or a laptop; the picture itself is full size.
+const PREVIEW_MAX_WIDTH = 800;
 const time = new GLibTime();
 
 export class CameraError extends Error {
@@ -98,34 +100,40 @@ class CaptureWindow {
   private readonly picture = new Gtk.Picture({ hexpand: true, vexpand: true, can_shrink: true });
   private readonly shutter = new Gtk.Button({ label: '拍照', sensitive: false });
   private readonly window: Gtk.Window;
-  /** The newest frame, which the shutter takes. */
+  /** Frames to draw here, where there is no paintable sink. */
+  private readonly preview: GstApp.AppSink | null = null;
+  /** The newest full frame, which the shutter takes. */
   private latest: Gst.Sample | null = null;
-  /** Whether frames are drawn here, rather than by the paintable sink. */
-  private drawsFrames = true;
   readonly tags = Gst.TagList.new_empty();
   private finish: ((frame: Gst.Sample | null, error?: Error) => void) | null = null;
 
   constructor(source: Gst.Element, parent: Gtk.Window | null) {
     const convert = makeElement('videoconvert');
     this.still = makeAppSink({ max_buffers: 1, drop: true, sync: false });
+    const tee = makeElement('tee');
+    addLinked(this.pipeline, source, convert, tee);
+    const toStill = makeElement('queue', { leaky: 2, max_size_buffers: 1 });
+    addLinked(this.pipeline, toStill, this.still);
+    tee.link(toStill);
+    const toScreen = makeElement('queue', { leaky: 2, max_size_buffers: 1 });
     const paintableSink = Gst.ElementFactory.find('gtk4paintablesink') ? makeElement('gtk4paintablesink') : null;
     const paintable: unknown = paintableSink ? Reflect.get(paintableSink, 'paintable') : null;
     if (paintableSink && paintable instanceof Gdk.Paintable) {
-      const tee = makeElement('tee');
-      addLinked(this.pipeline, source, convert, tee);
-      const toScreen = makeElement('queue', { leaky: 2, max_size_buffers: 1 });
       addLinked(this.pipeline, toScreen, paintableSink);
-      const toStill = makeElement('queue', { leaky: 2, max_size_buffers: 1 });
-      addLinked(this.pipeline, toStill, this.still);
-      tee.link(toScreen);
-      tee.link(toStill);
       this.picture.set_paintable(paintable);
-      this.drawsFrames = false;
     } else {
-      // One appsink feeds the screen and the shutter alike, in a format textures take as is.
-      this.still.caps = Gst.Caps.from_string('video/x-raw,format=RGBA');
-      addLinked(this.pipeline, source, convert, this.still);
+      // Every shown frame is copied through JavaScript: a small one, in a format textures take
+      // as is, keeps that garbage (and the collections it brings) small. The shutter takes the
+      // camera's full frame from the other branch.
+      this.preview = makeAppSink({
+        max_buffers: 1,
+        drop: true,
+        sync: false,
+        caps: Gst.Caps.from_string(`video/x-raw,format=RGBA,width=[1,${PREVIEW_MAX_WIDTH}]`),
+      });
+      addLinked(this.pipeline, toScreen, makeElement('videoscale'), makeElement('videoconvert'), this.preview);
     }
+    tee.link(toScreen);
     this.picture.add_tick_callback(() => {
       this.takeNewestFrame();
       return GLib.SOURCE_CONTINUE;
@@ -177,11 +185,13 @@ class CaptureWindow {
   }
 
   private takeNewestFrame(): void {
-    const sample = this.still.try_pull_sample(0);
+    const still = this.still.try_pull_sample(0);
+    if (still) {
+      this.latest = still;
+      this.shutter.sensitive = true;
+    }
+    const sample = this.preview?.try_pull_sample(0);
     if (!sample) return;
-    this.latest = sample;
-    this.shutter.sensitive = true;
-    if (!this.drawsFrames) return;
     const { width, height } = sizeOf(sample);
     const bytes = bytesOf(sample);
     const texture = Gdk.MemoryTexture.new(

@@ -4,7 +4,9 @@
  */
 import Gst from 'gi://Gst?version=1.0';
 
-// At load, before the toolkit runs: initialised later, GStreamer upsets GTK's file chooser.
+// At load, before WebKit's own initialisation (app.ts imports this module before the web view).
+// Initialised after it, at the first capture or even before GTK starts, a later click on a file
+// input makes WebKit ask for no file chooser (tests/file-chooser-webkit.test.ts; bench/README.md).
 Gst.init(null);
 
 /** A pipeline that cannot be built: an element missing or two that do not link. */

@@ -40,8 +40,10 @@ function fileFilter(group: TypeGroup): Gtk.FileFilter {
 }
 
 export class GtkFilePicker implements FilePicker {
-  // GTK does not keep a native dialog alive while it is shown.
-  private readonly shown = new Set<Gtk.FileChooserNative>();
+  // Dialogs are kept and shown again, never destroyed: GTK 4.8's dialog still has folder lookups
+  // under way after its response (a cancel right after a selection, say), and a destroyed one
+  // crashes the process when they come back. One is in use at a time, so the pool stays small.
+  readonly #idle: Gtk.FileChooserNative[] = [];
 
   /** `parent` gives the window the dialog belongs to, when there is one. */
   constructor(private readonly parent: () => Gtk.Window | null = activeWindow) {}
@@ -56,15 +58,14 @@ export class GtkFilePicker implements FilePicker {
   }
 
   private choose(groups: readonly TypeGroup[], multiple: boolean): Promise<PickedFile[]> {
-    const dialog = new Gtk.FileChooserNative({
-      action: Gtk.FileChooserAction.OPEN,
-      select_multiple: multiple,
-      modal: true,
-      transient_for: this.parent(),
-    });
+    const dialog = this.#idle.pop() ?? new Gtk.FileChooserNative({ action: Gtk.FileChooserAction.OPEN, modal: true });
+    dialog.select_multiple = multiple;
+    dialog.transient_for = this.parent();
+    for (const filter of filtersOf(dialog)) dialog.remove_filter(filter);
     for (const group of groups) dialog.add_filter(fileFilter(group));
     return new Promise((resolve) => {
-      dialog.connect('response', (_dialog, response: Gtk.ResponseType) => {
+      const id = dialog.connect('response', (_dialog, response: Gtk.ResponseType) => {
+        dialog.disconnect(id);
         // get_files() still holds the last selection after a cancel: only an accept counts.
         const picked: PickedFile[] = [];
         if (response === Gtk.ResponseType.ACCEPT) {
@@ -74,12 +75,20 @@ export class GtkFilePicker implements FilePicker {
             if (file instanceof Gio.File) picked.push(new GioPickedFile(file));
           }
         }
-        this.shown.delete(dialog);
-        dialog.destroy();
+        this.#idle.push(dialog);
         resolve(multiple ? picked : picked.slice(0, 1));
       });
-      this.shown.add(dialog);
       dialog.show();
     });
   }
+}
+
+function filtersOf(dialog: Gtk.FileChooserNative): Gtk.FileFilter[] {
+  const list = dialog.get_filters();
+  const filters: Gtk.FileFilter[] = [];
+  for (let i = 0; i < list.get_n_items(); i++) {
+    const filter = list.get_item(i);
+    if (filter instanceof Gtk.FileFilter) filters.push(filter);
+  }
+  return filters;
 }

@@ -248,10 +248,21 @@ export class WebKitWebViewController implements WebViewController {
 
 export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
   private session: WebKit.NetworkSession | null = null;
+  private prepared: WebKitWebViewController | null = null;
+
+  /** Makes the session and the first view now: their network and web processes start loading. */
+  prepare(): void {
+    this.prepared ??= this.makeController();
+  }
 
   createWebView(): WebView<WebKit.WebView> & { readonly controller: WebKitWebViewController } {
-    this.session ??= persistentNetworkSession();
-    const controller = new WebKitWebViewController(this.session);
+    const controller = this.prepared ?? this.makeController();
+    this.prepared = null;
     return { controller, widget: controller.widget };
+  }
+
+  private makeController(): WebKitWebViewController {
+    this.session ??= persistentNetworkSession();
+    return new WebKitWebViewController(this.session);
   }
 }

@@ -9,60 +9,11 @@ import { TuvraDiaryWebView, type HostServices } from '../host/host-screen.js';
 import type { NativeVoiceSheet } from '../voice/voice-sheet.js';
 import { createHostView } from './host-view.js';
 import { GtkNavigator, type SheetPresenter } from './navigator.js';
+import { installBackGesture, installReloadKeys } from './window-keys.js';
 import { installStylesheet } from './stylesheet.js';
 
 /** Everything the host screen reaches but the window's navigator, which exists only with the window. */
 export type AppServices = Omit<HostServices<Gtk.Widget>, 'navigator'>;
-
-const BACK_BUTTON = 8;
-
-/**
- * Alt+Left, the Back key and mouse button 8 act as the system back. Escape belongs to the page,
- * as in any browser (it closes the page's own pop-ups, and what is being written must not be
- * lost to it); only while a sheet is open does it close the topmost one, and nothing else.
- */
-export function installBackGesture(
-  window: Gtk.Window,
-  navigator: Pick<GtkNavigator<unknown>, 'back' | 'closeTopSheet'>,
-): void {
-  // GLOBAL and kept for the window's life: removing such a controller crashes GTK 4.8, so a
-  // key it does not want is passed on by its callback answering false.
-  const keys = new Gtk.ShortcutController({
-    scope: Gtk.ShortcutScope.GLOBAL,
-    propagation_phase: Gtk.PropagationPhase.CAPTURE,
-  });
-  const shortcut = (trigger: string, run: () => boolean) =>
-    keys.add_shortcut(
-      new Gtk.Shortcut({ trigger: Gtk.ShortcutTrigger.parse_string(trigger), action: Gtk.CallbackAction.new(run) }),
-    );
-  shortcut('<Alt>Left|Back', () => {
-    navigator.back();
-    return true;
-  });
-  shortcut('Escape', () => navigator.closeTopSheet());
-  window.add_controller(keys);
-  const mouse = new Gtk.GestureClick({ button: BACK_BUTTON, propagation_phase: Gtk.PropagationPhase.CAPTURE });
-  mouse.connect('pressed', () => {
-    mouse.set_state(Gtk.EventSequenceState.CLAIMED);
-    navigator.back();
-  });
-  window.add_controller(mouse);
-}
-
-/** Ctrl+R, F5 and the Reload key reload the page, as in a browser; not under an open sheet. */
-export function installReloadKeys(window: Gtk.Window, reload: () => boolean): void {
-  const keys = new Gtk.ShortcutController({
-    scope: Gtk.ShortcutScope.GLOBAL,
-    propagation_phase: Gtk.PropagationPhase.CAPTURE,
-  });
-  keys.add_shortcut(
-    new Gtk.Shortcut({
-      trigger: Gtk.ShortcutTrigger.parse_string('<Control>r|F5|Reload'),
-      action: Gtk.CallbackAction.new(() => reload()),
-    }),
-  );
-  window.add_controller(keys);
-}
 
 /** Tells `shown` whether the window can be seen: mapped and not minimised. */
 function watchShown(window: Gtk.Window, shown: (visible: boolean) => void): void {
@@ -78,8 +29,15 @@ function watchShown(window: Gtk.Window, shown: (visible: boolean) => void): void
   update();
 }
 
-/** Runs the root application: one window titled with the app's name, holding the host route. */
-export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPresenter<NativeVoiceSheet>): number {
+/**
+ * Runs the root application: one window titled with the app's name, holding the host route.
+ * `argv` is what GApplication sees of the command line, its program name first.
+ */
+export function runTuvraDiaryApp(
+  services: AppServices,
+  presentSheet: SheetPresenter<NativeVoiceSheet>,
+  argv: string[] = [],
+): number {
   // The toolkit's own texts are US English whatever the system language. Only in this process:
   // the environment is left alone, so WebKit's web process, and with it the page's built-in
   // texts, navigator.language and Accept-Language, follow the system. GTK would otherwise set
@@ -90,6 +48,10 @@ export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPrese
   // StartupWMClass matches the application id.
   GLib.set_prgname(APP_ID);
   GLib.set_application_name(APP_TITLE);
+  // The web process takes longer to start than GTK does: started now, it loads while the
+  // application registers and builds its window.
+  Gtk.init();
+  services.webView?.prepare?.();
   const app = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   app.connect('activate', () => {
     const existing = app.get_active_window();
@@ -133,5 +95,5 @@ export function runTuvraDiaryApp(services: AppServices, presentSheet: SheetPrese
     watchShown(window, (shown) => state.setWindowShown(shown));
     state.widget.grab_focus();
   });
-  return app.run([]);
+  return app.run(argv);
 }
