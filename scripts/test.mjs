@@ -16,7 +16,8 @@ const FILE_LIMIT_MS = 30 * 60_000;
 // The files that open windows, with the weston each runs in (tests/weston.sh): nested where the
 // test gives real input, kiosk for the app (it fills the screen as on a phone) and desktop where
 // windows keep their own size (a dialog beside its parent, a window that is resized); headless
-// where it gives none.
+// where it gives none. The voice soak opens one too, but what it measures (memory over 200 voice
+// roads, 12 minutes) does not depend on the display, and voice-e2e takes the same road here.
 /** @type {Record<string, 'kiosk' | 'desktop' | 'headless'>} */
 const WAYLAND_FILES = {
   'app.test.js': 'kiosk',
@@ -32,7 +33,6 @@ const WAYLAND_FILES = {
   'install.test.js': 'kiosk',
   'page-bridge-webkit.test.js': 'headless',
   'permission-matrix.test.js': 'headless',
-  'soak-voice.test.js': 'headless',
   'upload-faults.test.js': 'headless',
   'webkit-host.test.js': 'headless',
 };

@@ -106,7 +106,9 @@ async function privateBus(): Promise<{ address: string; connection: Gio.DBusConn
   const spawner = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.STDOUT_PIPE });
   spawner.set_cwd(elsewhere);
   // What the bus starts inherits its environment: the scratch home, and this bus as the session's.
-  for (const [name, value] of Object.entries({ ...env, DBUS_SESSION_BUS_ADDRESS: address })) {
+  // Without an accessibility bus: the app would have this bus start a second one, which takes the
+  // socket (and on X11 the root window's pointer to it) of the session's and removes it as it ends.
+  for (const [name, value] of Object.entries({ ...env, DBUS_SESSION_BUS_ADDRESS: address, GTK_A11Y: 'none' })) {
     spawner.setenv(name, value, true);
   }
   const daemon = spawner.spawnv(['dbus-daemon', '--session', '--nofork', `--address=${address}`, '--print-address=1']);

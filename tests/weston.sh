@@ -46,7 +46,7 @@ cleanup() {
 trap cleanup EXIT
 
 # The socket comes after the backend: once it is there, so is weston's X window.
-for _ in $(seq 400); do
+for _ in $(seq 1200); do
   [ -S "$runtime/$socket" ] && break
   kill -0 "$weston" 2>/dev/null || break
   sleep 0.05
