@@ -99,16 +99,33 @@ if (GLib.getenv('BY_BUS')) {
   return pid;
 }
 
+/** The address of the session's accessibility bus (GTK and WebKit take it from AT_SPI_BUS_ADDRESS). */
+function sessionAccessibilityBus(): string {
+  const reply = Gio.bus_get_sync(Gio.BusType.SESSION, null).call_sync(
+    'org.a11y.Bus',
+    '/org/a11y/bus',
+    'org.a11y.Bus',
+    'GetAddress',
+    null,
+    new GLib.VariantType('(s)'),
+    Gio.DBusCallFlags.NONE,
+    -1,
+    null,
+  );
+  return reply.deepUnpack<[string]>()[0];
+}
+
 /** A session bus of the scratch home's own, which finds the service files installed there. */
 async function privateBus(): Promise<{ address: string; connection: Gio.DBusConnection; stop: () => Promise<void> }> {
   // A D-Bus address cannot hold the blanks of the scratch home's path.
   const address = `unix:path=${tempDir('tuvra-bus')}/socket`;
   const spawner = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.STDOUT_PIPE });
   spawner.set_cwd(elsewhere);
-  // What the bus starts inherits its environment: the scratch home, and this bus as the session's.
-  // Without an accessibility bus: the app would have this bus start a second one, which takes the
-  // socket (and on X11 the root window's pointer to it) of the session's and removes it as it ends.
-  for (const [name, value] of Object.entries({ ...env, DBUS_SESSION_BUS_ADDRESS: address, GTK_A11Y: 'none' })) {
+  // What the bus starts inherits its environment: the scratch home, this bus as the session's, and
+  // the session's accessibility bus. Asked for one, this bus would start a second, which takes the
+  // session's socket (on X11 also the root window's pointer to it) and removes it as it ends.
+  const a11y = { DBUS_SESSION_BUS_ADDRESS: address, AT_SPI_BUS_ADDRESS: sessionAccessibilityBus() };
+  for (const [name, value] of Object.entries({ ...env, ...a11y })) {
     spawner.setenv(name, value, true);
   }
   const daemon = spawner.spawnv(['dbus-daemon', '--session', '--nofork', `--address=${address}`, '--print-address=1']);
