@@ -306,18 +306,25 @@ describe('cleanup', () => {
         throw new Error('would not stop');
       }),
     );
+    suite.test('drops one', () => {
+      cleanup(() => log.push('drops: kept'));
+      const drop = cleanup(() => log.push('drops: dropped'));
+      drop();
+    });
     const results = outcomes(await runInner(suite));
     assert.equal(results, [
       ['passes', []],
       ['fails', ['expected 2, got 1']],
       ['hangs', ['the case timed out after 1 ms']],
       ['fails in its cleanup', ['would not stop']],
+      ['drops one', []],
     ]);
     assert.equal(log, [
       ...['hook', 'passes: second', 'passes: first'],
       ...['hook', 'fails: second', 'fails: first'],
       ...['hook', 'hangs: second', 'hangs: first'],
       'hook',
+      ...['hook', 'drops: kept'],
     ]);
   });
 

@@ -288,10 +288,15 @@ const fileCleanups: Body[] = [];
 /**
  * Runs `fn` when the running case ends, after its hooks, whether it passed, failed or timed out;
  * outside a case, when the file's cases are done. The last registered runs first; a failing one
- * fails its case.
+ * fails its case. The returned function drops `fn` when there is nothing left for it to undo.
  */
-export function cleanup(fn: () => unknown): void {
-  (cleanups ?? fileCleanups).push(fn);
+export function cleanup(fn: () => unknown): () => void {
+  const list = cleanups ?? fileCleanups;
+  list.push(fn);
+  return () => {
+    const at = list.lastIndexOf(fn);
+    if (at >= 0) list.splice(at, 1);
+  };
 }
 
 interface Scope {

@@ -209,7 +209,9 @@ export async function stopProcess(proc: Gio.Subprocess): Promise<void> {
  * outside a case, unless it ended before: a case that fails half-way leaves nothing running.
  */
 export function stopWhenDone(proc: Gio.Subprocess): Gio.Subprocess {
-  cleanup(() => stopProcess(proc));
+  // Forgotten once it has ended: a long case that runs thousands of commands keeps none of them.
+  const forget = cleanup(() => stopProcess(proc));
+  proc.wait_async(null).then(forget, forget);
   return proc;
 }
 
