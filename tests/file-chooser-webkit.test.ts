@@ -184,7 +184,13 @@ else {
       assert.equal(await inputFiles('pick'), 2, 'the earlier choice stays');
       await clickPick();
       await chooseAll(await fileDialog(), folder, 3);
-      await waitFor(() => changes().length === 2, 'the second change', WAIT_LIMIT_MS, answered);
+      const again = await waitFor(() => changes().length === 2, 'the second change', WAIT_LIMIT_MS, answered).catch(
+        () => false,
+      );
+      assert.ok(
+        again,
+        `the second change; the page saw ${changes().length} changes and ${reports(server, 'cancel').length - cancels} cancels`,
+      );
       const second = changes()[1]!.files;
       assert.equal(second.length, 2);
       const first = changes()[0]!.files;
