@@ -7,6 +7,7 @@ import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { waitFor, type Watched } from './harness.js';
+import { descendants } from './support.js';
 
 /**
  * How long one wait on the dialog may take. A dialog is built, and a folder listed, on the
@@ -41,12 +42,6 @@ export async function fileDialog(): Promise<Gtk.FileChooserDialog> {
   );
   if (!dialog) throw new Error('no file dialog');
   return dialog;
-}
-
-function descendants(widget: Gtk.Widget, into: Gtk.Widget[] = []): Gtk.Widget[] {
-  into.push(widget);
-  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) descendants(child, into);
-  return into;
 }
 
 function rows(view: Gtk.TreeView): number {

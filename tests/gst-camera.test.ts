@@ -12,7 +12,7 @@ import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GstCamera } from '../src/platform/gnome/gst-camera.js';
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import { mappedToplevels } from './file-dialog.js';
-import { pointer, screenshot, tempDir } from './support.js';
+import { descendants, pointer, screenshot, tempDir } from './support.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -58,12 +58,6 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
 function modeOf(path: string): number {
   const info = Gio.File.new_for_path(path).query_info('unix::mode', Gio.FileQueryInfoFlags.NONE, null);
   return info.get_attribute_uint32('unix::mode') & 0o777;
-}
-
-function descendants(widget: Gtk.Widget, into: Gtk.Widget[] = []): Gtk.Widget[] {
-  into.push(widget);
-  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) descendants(child, into);
-  return into;
 }
 
 function button(window: Gtk.Window, label: string): Gtk.Button {

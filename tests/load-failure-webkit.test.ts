@@ -18,6 +18,7 @@ import { assert, describe, run as runTests, test, waitFor } from './harness.js';
 import { freePort, PreparedRecorder, realServices } from './in-process-host.js';
 import {
   closeTo,
+  descendants,
   initGtk,
   keyboard,
   LoopbackServer,
@@ -81,13 +82,6 @@ function startHost(title: string) {
   });
   window.present();
   return { window, state, controller, view };
-}
-
-function descendants(widget: Gtk.Widget): Gtk.Widget[] {
-  const all: Gtk.Widget[] = [];
-  for (let child = widget.get_first_child(); child; child = child.get_next_sibling())
-    all.push(child, ...descendants(child));
-  return all;
 }
 
 const host = startHost(TITLE);

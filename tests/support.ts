@@ -111,6 +111,15 @@ export function reports(server: LoopbackServer, name: string): Array<Record<stri
   return server.requests(`/report/${name}`).map(queryOf);
 }
 
+/** Every widget below `widget` (not itself), depth first. */
+export function descendants(widget: Gtk.Widget, into: Gtk.Widget[] = []): Gtk.Widget[] {
+  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) {
+    into.push(child);
+    descendants(child, into);
+  }
+  return into;
+}
+
 let initialised = false;
 
 export function initGtk(): void {
@@ -318,14 +327,15 @@ function exactly(text: string): string {
   return `^${text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}$`;
 }
 
+const NO_INPUT = 'no real input here: this weston runs headless (tests/weston.sh kiosk or desktop has input)';
+
 /**
  * xdotool on the X display that real input goes through: the session's own on X11, the one weston
  * is nested in on Wayland.
  */
 async function xdotool(args: string[]): Promise<string> {
   const display = GLib.getenv('TEST_INPUT_DISPLAY') ?? GLib.getenv('DISPLAY');
-  if (!display)
-    throw new Error('no real input here: this weston runs headless (tests/weston.sh kiosk or desktop has input)');
+  if (!display) throw new Error(NO_INPUT);
   return run(['xdotool', ...args], { DISPLAY: display });
 }
 
@@ -345,8 +355,7 @@ async function xGeometry(id: string): Promise<[number, number]> {
 
 function westonWindow(): string {
   const id = GLib.getenv('TEST_INPUT_WINDOW');
-  if (!id)
-    throw new Error('no real input here: this weston runs headless (tests/weston.sh kiosk or desktop has input)');
+  if (!id) throw new Error(NO_INPUT);
   return id;
 }
 
@@ -525,6 +534,6 @@ export async function pixelOf(target: WindowOnScreen, x: number, y: number): Pro
     assert.ok(name, 'a screenshot from weston');
     return pixel(GdkPixbuf.Pixbuf.new_from_file(`${dir}/${name}`), Math.round(at.x + x), Math.round(at.y + y));
   } finally {
-    GLib.spawn_sync(null, ['rm', '-rf', dir], null, GLib.SpawnFlags.SEARCH_PATH, null);
+    runNow(['rm', '-rf', dir]);
   }
 }

@@ -15,7 +15,7 @@ import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
 import { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { AtspiBus, flatten } from './atspi.js';
 import { assert, delay, describe, run as runTests, test, waitFor } from './harness.js';
-import { closeTo, focus, initGtk, keyboard, pixel, pointer, resizeWindow, screenshot } from './support.js';
+import { closeTo, descendants, focus, initGtk, keyboard, pixel, pointer, resizeWindow, screenshot } from './support.js';
 
 const TITLE = 'voice sheet view test';
 const SHOTS = 'out/screenshots';
@@ -59,13 +59,6 @@ windowKeys.connect('key-pressed', (_keys: Gtk.EventControllerKey, keyval: number
   return false;
 });
 window.add_controller(windowKeys);
-
-function descendants(widget: Gtk.Widget): Gtk.Widget[] {
-  const all: Gtk.Widget[] = [];
-  for (let child = widget.get_first_child(); child; child = child.get_next_sibling())
-    all.push(child, ...descendants(child));
-  return all;
-}
 
 /** The widgets of the topmost sheet. */
 function topSheet() {

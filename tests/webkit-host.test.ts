@@ -15,7 +15,17 @@ import { installStylesheet } from '../src/gtk/stylesheet.js';
 import type { WebViewPlatform } from '../src/platform/web-view.js';
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, describe, run, test, waitFor } from './harness.js';
-import { closeTo, initGtk, LoopbackServer, pixel, REPORT_SCRIPT, reports, screenshot, type Route } from './support.js';
+import {
+  closeTo,
+  descendants,
+  initGtk,
+  LoopbackServer,
+  pixel,
+  REPORT_SCRIPT,
+  reports,
+  screenshot,
+  type Route,
+} from './support.js';
 
 initGtk();
 installStylesheet();
@@ -68,15 +78,7 @@ function startHost(serviceOrigin = service.origin, platform: WebViewPlatform<Gtk
 
 /** Where the loading bar lies in `content`: x, y, width. */
 function barBounds(content: Gtk.Widget): [number, number, number] {
-  const find = (widget: Gtk.Widget): Gtk.Widget | null => {
-    if (widget.has_css_class('loading-bar')) return widget;
-    for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) {
-      const found = find(child);
-      if (found) return found;
-    }
-    return null;
-  };
-  const bar = find(content);
+  const bar = descendants(content).find((w) => w.has_css_class('loading-bar'));
   assert.ok(bar, 'a loading bar');
   const [ok, bounds] = bar.compute_bounds(content);
   assert.ok(ok, 'the bar is in the content');
