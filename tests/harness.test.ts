@@ -3,9 +3,10 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
 
 import { AssertionError, Suite, assert, cleanup, describe, run, test, waitFor, type CaseResult } from './harness.js';
-import { spawn, stopWhenDone } from './support.js';
+import { initGtk, newWindow, pixel, screenshot, spawn, stopWhenDone } from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'communicate_utf8_async', 'communicate_utf8_finish');
 
@@ -457,6 +458,27 @@ describe('waitFor on signals', () => {
     );
     watched.cancel();
     assert.equal(await assert.rejects(waiting), failure);
+  });
+});
+
+describe('screenshot', () => {
+  test('a window presented a moment ago is pictured as drawn, not refused for having no size yet', async () => {
+    initGtk();
+    const css = new Gtk.CssProvider();
+    css.load_from_data('.shot { background: #ff0000; }');
+    const child = new Gtk.Box({ css_classes: ['shot'] });
+    child.get_style_context().add_provider(css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    const window = newWindow(child, 120, 80);
+    cleanup(() => window.destroy());
+    const dir = GLib.dir_make_tmp('tuvra-shot-XXXXXX');
+    const file = `${dir}/shot.png`;
+    cleanup(() => {
+      GLib.unlink(file);
+      GLib.rmdir(dir);
+    });
+    const image = await screenshot(child, file);
+    assert.equal([image.get_width(), image.get_height()], [120, 80]);
+    assert.equal(pixel(image, 60, 40), [255, 0, 0, 255]);
   });
 });
 

@@ -9,7 +9,7 @@ import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
 
-import { assert, cleanup, delay, waitFor } from './harness.js';
+import { assert, cleanup, waitFor } from './harness.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'communicate_utf8_async', 'communicate_utf8_finish');
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
@@ -135,9 +135,30 @@ export function newWindow(child: Gtk.Widget, width = 412, height = 700): Gtk.Win
   return window;
 }
 
+/**
+ * Resolves once the widget is on screen with a size and a frame has been drawn since the call: a
+ * window presented a moment ago may not be mapped yet on a loaded machine, and an unmapped widget
+ * draws nothing.
+ */
+export async function drawn(widget: Gtk.Widget): Promise<void> {
+  await waitFor(
+    () => widget.get_mapped() && widget.get_width() > 0 && widget.get_height() > 0,
+    'the widget on screen with a size',
+  );
+  const clock = widget.get_frame_clock()!;
+  const before = clock.get_frame_counter();
+  widget.queue_draw();
+  await waitFor(
+    () => clock.get_frame_counter() > before,
+    'a frame drawn',
+    20_000,
+    () => [[clock, 'after-paint']],
+  );
+}
+
 /** The window's contents as rendered, web content included, saved as a PNG. */
 export async function screenshot(widget: Gtk.Widget, file: string): Promise<GdkPixbuf.Pixbuf> {
-  await delay(50);
+  await drawn(widget);
   const paintable = new Gtk.WidgetPaintable({ widget });
   const snapshot = new Gtk.Snapshot();
   paintable.snapshot(snapshot, widget.get_width(), widget.get_height());
