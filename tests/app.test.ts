@@ -6,7 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import { APP_TITLE } from '../src/config.js';
 import { AtspiBus, flatten } from './atspi.js';
-import { assert, delay, describe, run, test, waitFor } from './harness.js';
+import { assert, describe, run, test, waitFor } from './harness.js';
 import {
   displaySession,
   focus,
@@ -103,6 +103,33 @@ async function shown(app: Gio.Subprocess): Promise<{ id: OtherWindow; gone: () =
   return { id: await windowOf(String(app.get_identifier())), gone: () => exited };
 }
 
+/** Whether a file below `dir` whose path contains `where` holds `text`. */
+function holds(dir: string, where: string, text: string): boolean {
+  const wanted = new TextEncoder().encode(text);
+  const found = (path: string): boolean => {
+    const file = Gio.File.new_for_path(path);
+    if (file.query_file_type(Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null) === Gio.FileType.DIRECTORY) {
+      const children = file.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+      for (let info = children.next_file(null); info; info = children.next_file(null))
+        if (found(`${path}/${info.get_name()}`)) return true;
+      return false;
+    }
+    if (!path.includes(where)) return false;
+    try {
+      return contains(GLib.file_get_contents(path)[1], wanted);
+    } catch {
+      return false; // gone meanwhile
+    }
+  };
+  return GLib.file_test(dir, GLib.FileTest.IS_DIR) && found(dir);
+}
+
+function contains(bytes: Uint8Array, part: Uint8Array): boolean {
+  for (let i = bytes.indexOf(part[0]!); i >= 0; i = bytes.indexOf(part[0]!, i + 1))
+    if (part.every((b, j) => bytes[i + j] === b)) return true;
+  return false;
+}
+
 async function stop(app: Gio.Subprocess): Promise<void> {
   app.send_signal(15);
   await app.wait_async(null);
@@ -137,8 +164,15 @@ describe('the app', () => {
   test('keeps cookies and local storage across starts but not the cache', async () => {
     const first = startApp();
     await waitFor(() => reports(server, 'visit').length === 1, 'the first visit', 30_000);
-    // Give the network process time to write the cookie and the cache entry to disk.
-    await delay(1500);
+    // WebKit writes them a moment after the page made them; an app ended before would lose them.
+    await waitFor(
+      () =>
+        holds(`${home}/data`, 'cookies.sqlite', 'seen') &&
+        holds(`${home}/data`, 'LocalStorage', 'visits') &&
+        holds(`${home}/cache`, '', '/cached.js'),
+      'the cookie, the visit count and the cached script on disk',
+      30_000,
+    );
     await stop(first);
     const second = startApp();
     await waitFor(() => reports(server, 'visit').length === 2, 'the second visit', 30_000);
