@@ -51,6 +51,16 @@ function rows(view: Gtk.TreeView): number {
 }
 
 /**
+ * The dialog's list of files. The location entry's completion has a list of its own, in a
+ * popover, which may show the same files: selecting there selects nothing.
+ */
+function fileLists(dialog: Gtk.FileChooserDialog): Gtk.TreeView[] {
+  return descendants(dialog).filter(
+    (w): w is Gtk.TreeView => w instanceof Gtk.TreeView && w.get_ancestor(Gtk.Popover.$gtype) === null,
+  );
+}
+
+/**
  * What announces a change of the dialog's file lists: a list gets a model when a folder has been
  * loaded (or has taken long enough), rows come and go as files are found and filtered, and a
  * selection changes when `set_file` finds its file.
@@ -76,9 +86,7 @@ export async function chooseAll(dialog: Gtk.FileChooserDialog, folder: string, c
   // The folder changes once GTK has looked it up; until then the list shows recent files, any
   // number of them, and the selection made there is dropped with that list.
   const list = await waitFor(
-    () =>
-      dialog.get_current_folder()?.get_path() === folder &&
-      descendants(dialog).find((w): w is Gtk.TreeView => w instanceof Gtk.TreeView && rows(w) === count),
+    () => dialog.get_current_folder()?.get_path() === folder && fileLists(dialog).find((w) => rows(w) === count),
     `the dialog to list ${count} files of ${folder}`,
     WAIT_LIMIT_MS,
     () => listChanges(dialog),

@@ -2,6 +2,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
 
 import { IMAGE_EXTENSIONS } from '../src/bridge/file-chooser.js';
 import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
@@ -94,6 +95,27 @@ else {
       assert.ok(dialog.get_filter()?.match(info), 'a text file is offered');
       dialog.response(Gtk.ResponseType.CANCEL);
       assert.equal(await pending, null);
+    });
+
+    slowTest("another request's filters leave those of an earlier one whole", async () => {
+      const texts: TypeGroup[] = [{ label: 'texts', mimeTypes: ['text/plain'], extensions: [] }];
+      const first = picker.openFile(IMAGES);
+      const dialog = await fileDialog();
+      const images = dialog.get_filter()!;
+      dialog.response(Gtk.ResponseType.CANCEL);
+      await first;
+      const other = picker.openFile(texts);
+      const textDialog = await fileDialog();
+      assert.equal(textDialog.get_filter()?.get_name(), 'texts');
+      textDialog.response(Gtk.ResponseType.CANCEL);
+      await other;
+      System.gc();
+      const again = picker.openFile(IMAGES);
+      const shown = await fileDialog();
+      assert.equal(shown.get_filter(), images, 'the same filter, still alive');
+      assert.equal(images.get_name(), 'images');
+      shown.response(Gtk.ResponseType.CANCEL);
+      assert.equal(await again, null);
     });
 
     const dismissals: Array<[string, (dialog: Gtk.FileChooserDialog) => Promise<void> | void]> = [

@@ -42,8 +42,10 @@ function fileFilter(group: TypeGroup): Gtk.FileFilter {
 export class GtkFilePicker implements FilePicker {
   // Dialogs are kept and shown again, never destroyed: GTK 4.8's dialog still has folder lookups
   // under way after its response (a cancel right after a selection, say), and a destroyed one
-  // crashes the process when they come back. One is in use at a time, so the pool stays small.
-  readonly #idle: Gtk.FileChooserNative[] = [];
+  // crashes the process when they come back. Nor are filters ever removed: GTK 4.8 drops one
+  // reference too many on removal, and the filter list's rows then point at a freed filter. So a
+  // dialog is kept per set of filters; a page asks with few of them, so the pool stays small.
+  readonly #idle = new Map<string, Gtk.FileChooserNative[]>();
 
   /** `parent` gives the window the dialog belongs to, when there is one. */
   constructor(private readonly parent: () => Gtk.Window | null = activeWindow) {}
@@ -58,37 +60,33 @@ export class GtkFilePicker implements FilePicker {
   }
 
   private choose(groups: readonly TypeGroup[], multiple: boolean): Promise<PickedFile[]> {
-    const dialog = this.#idle.pop() ?? new Gtk.FileChooserNative({ action: Gtk.FileChooserAction.OPEN, modal: true });
-    dialog.select_multiple = multiple;
-    dialog.transient_for = this.parent();
-    for (const filter of filtersOf(dialog)) dialog.remove_filter(filter);
-    for (const group of groups) dialog.add_filter(fileFilter(group));
+    const key = JSON.stringify(groups.map((g) => [g.label, g.mimeTypes, g.extensions]));
+    const idle = this.#idle.get(key) ?? [];
+    this.#idle.set(key, idle);
+    let dialog = idle.pop();
+    if (!dialog) {
+      dialog = new Gtk.FileChooserNative({ action: Gtk.FileChooserAction.OPEN, modal: true });
+      for (const group of groups) dialog.add_filter(fileFilter(group));
+    }
+    const shown = dialog;
+    shown.select_multiple = multiple;
+    shown.transient_for = this.parent();
     return new Promise((resolve) => {
-      const id = dialog.connect('response', (_dialog, response: Gtk.ResponseType) => {
-        dialog.disconnect(id);
+      const id = shown.connect('response', (_dialog, response: Gtk.ResponseType) => {
+        shown.disconnect(id);
         // get_files() still holds the last selection after a cancel: only an accept counts.
         const picked: PickedFile[] = [];
         if (response === Gtk.ResponseType.ACCEPT) {
-          const files = dialog.get_files();
+          const files = shown.get_files();
           for (let i = 0; i < files.get_n_items(); i++) {
             const file = files.get_item(i);
             if (file instanceof Gio.File) picked.push(new GioPickedFile(file));
           }
         }
-        this.#idle.push(dialog);
+        idle.push(shown);
         resolve(multiple ? picked : picked.slice(0, 1));
       });
-      dialog.show();
+      shown.show();
     });
   }
-}
-
-function filtersOf(dialog: Gtk.FileChooserNative): Gtk.FileFilter[] {
-  const list = dialog.get_filters();
-  const filters: Gtk.FileFilter[] = [];
-  for (let i = 0; i < list.get_n_items(); i++) {
-    const filter = list.get_item(i);
-    if (filter instanceof Gtk.FileFilter) filters.push(filter);
-  }
-  return filters;
 }
