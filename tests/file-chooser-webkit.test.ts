@@ -14,7 +14,14 @@ import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GstCamera } from '../src/platform/gnome/gst-camera.js';
 import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
-import { cancelAfterSelecting, chooseAll, chooseOne, fileDialog, mappedToplevels } from './file-dialog.js';
+import {
+  cancelAfterSelecting,
+  chooseAll,
+  chooseOne,
+  fileDialog,
+  lastChooseAll,
+  mappedToplevels,
+} from './file-dialog.js';
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import { LoopbackServer, pointer, reports, REPORT_SCRIPT, tempDir } from './support.js';
 
@@ -189,7 +196,8 @@ else {
       );
       assert.ok(
         again,
-        `the second change; the page saw ${changes().length} changes and ${reports(server, 'cancel').length - cancels} cancels`,
+        `the second change; the page saw ${changes().length} changes and ${reports(server, 'cancel').length - cancels} cancels; ` +
+          `at the accept: ${lastChooseAll()}`,
       );
       const second = changes()[1]!.files;
       assert.equal(second.length, 2);

@@ -77,6 +77,11 @@ function listChanges(dialog: Gtk.FileChooserDialog): Watched[] {
   return watched;
 }
 
+let lastAccept = 'no accept yet';
+
+/** What the dialog showed when `chooseAll` last accepted: for a failure's message. */
+export const lastChooseAll = () => lastAccept;
+
 /**
  * Shows `folder` in the dialog, waits until it lists `count` files (what the filter lets
  * through), selects them all and accepts.
@@ -93,6 +98,13 @@ export async function chooseAll(dialog: Gtk.FileChooserDialog, folder: string, c
   );
   if (!list) throw new Error('no file list');
   list.get_selection().select_all();
+  const id = dialog.connect('response', () => {
+    dialog.disconnect(id);
+    const focus = dialog.get_focus();
+    lastAccept =
+      `${list.get_selection().count_selected_rows()} of ${rows(list)} rows selected in ` +
+      `${dialog.get_current_folder()?.get_path() ?? 'no folder'}, the focus on ${focus?.constructor.name ?? 'nothing'}`;
+  });
   dialog.response(Gtk.ResponseType.ACCEPT);
 }
 
