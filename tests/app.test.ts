@@ -9,6 +9,7 @@ import { AtspiBus, flatten } from './atspi.js';
 import { assert, describe, run, test, waitFor } from './harness.js';
 import {
   displaySession,
+  filesUnder,
   focus,
   initGtk,
   keyboard,
@@ -106,22 +107,11 @@ async function shown(app: Gio.Subprocess): Promise<{ id: OtherWindow; gone: () =
 /** Whether a file below `dir` whose path contains `where` holds `text`. */
 function holds(dir: string, where: string, text: string): boolean {
   const wanted = new TextEncoder().encode(text);
-  const found = (path: string): boolean => {
-    const file = Gio.File.new_for_path(path);
-    if (file.query_file_type(Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null) === Gio.FileType.DIRECTORY) {
-      const children = file.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
-      for (let info = children.next_file(null); info; info = children.next_file(null))
-        if (found(`${path}/${info.get_name()}`)) return true;
-      return false;
-    }
-    if (!path.includes(where)) return false;
-    try {
-      return contains(GLib.file_get_contents(path)[1], wanted);
-    } catch {
-      return false; // gone meanwhile
-    }
-  };
-  return GLib.file_test(dir, GLib.FileTest.IS_DIR) && found(dir);
+  try {
+    return filesUnder(dir).some((path) => path.includes(where) && contains(GLib.file_get_contents(path)[1], wanted));
+  } catch {
+    return false; // not there yet, or changing meanwhile
+  }
 }
 
 function contains(bytes: Uint8Array, part: Uint8Array): boolean {

@@ -8,6 +8,7 @@ import { APP_ID } from '../src/config.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
 import {
   displaySession,
+  filesUnder,
   keyboard,
   LoopbackServer,
   type OtherWindow,
@@ -41,20 +42,6 @@ const installed = [
 ].sort();
 
 const server = new LoopbackServer((r) => (r.path === '/' ? { body: '<!doctype html><title>home</title>' } : undefined));
-
-function filesUnder(dir: string): string[] {
-  const found: string[] = [];
-  const walk = (path: string) => {
-    const children = Gio.File.new_for_path(path).enumerate_children('standard::name,standard::type', 0, null);
-    for (let info = children.next_file(null); info; info = children.next_file(null)) {
-      const child = `${path}/${info.get_name()}`;
-      if (info.get_file_type() === Gio.FileType.DIRECTORY) walk(child);
-      else found.push(child);
-    }
-  };
-  walk(dir);
-  return found.sort();
-}
 
 function read(path: string): string {
   return new TextDecoder().decode(GLib.file_get_contents(path)[1]);

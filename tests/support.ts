@@ -111,6 +111,21 @@ export function reports(server: LoopbackServer, name: string): Array<Record<stri
   return server.requests(`/report/${name}`).map(queryOf);
 }
 
+/** Every file below `dir`, folders left out, sorted. */
+export function filesUnder(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    const children = Gio.File.new_for_path(path).enumerate_children('standard::name,standard::type', 0, null);
+    for (let info = children.next_file(null); info; info = children.next_file(null)) {
+      const child = `${path}/${info.get_name()}`;
+      if (info.get_file_type() === Gio.FileType.DIRECTORY) walk(child);
+      else found.push(child);
+    }
+  };
+  walk(dir);
+  return found.sort();
+}
+
 /** Every widget below `widget` (not itself), depth first. */
 export function descendants(widget: Gtk.Widget, into: Gtk.Widget[] = []): Gtk.Widget[] {
   for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) {
@@ -140,7 +155,7 @@ export function newWindow(child: Gtk.Widget, width = 412, height = 700): Gtk.Win
  * window presented a moment ago may not be mapped yet on a loaded machine, and an unmapped widget
  * draws nothing.
  */
-export async function drawn(widget: Gtk.Widget): Promise<void> {
+async function drawn(widget: Gtk.Widget): Promise<void> {
   await waitFor(
     () => widget.get_mapped() && widget.get_width() > 0 && widget.get_height() > 0,
     'the widget on screen with a size',
