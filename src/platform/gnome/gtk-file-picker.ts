@@ -39,6 +39,12 @@ function fileFilter(group: TypeGroup): Gtk.FileFilter {
   return filter;
 }
 
+function newDialog(groups: readonly TypeGroup[]): Gtk.FileChooserNative {
+  const dialog = new Gtk.FileChooserNative({ action: Gtk.FileChooserAction.OPEN, modal: true });
+  for (const group of groups) dialog.add_filter(fileFilter(group));
+  return dialog;
+}
+
 export class GtkFilePicker implements FilePicker {
   // Dialogs are kept and shown again, never destroyed: GTK 4.8's dialog still has folder lookups
   // under way after its response (a cancel right after a selection, say), and a destroyed one
@@ -61,32 +67,27 @@ export class GtkFilePicker implements FilePicker {
 
   private choose(groups: readonly TypeGroup[], multiple: boolean): Promise<PickedFile[]> {
     const key = JSON.stringify(groups.map((g) => [g.label, g.mimeTypes, g.extensions]));
-    const idle = this.#idle.get(key) ?? [];
-    this.#idle.set(key, idle);
-    let dialog = idle.pop();
-    if (!dialog) {
-      dialog = new Gtk.FileChooserNative({ action: Gtk.FileChooserAction.OPEN, modal: true });
-      for (const group of groups) dialog.add_filter(fileFilter(group));
-    }
-    const shown = dialog;
-    shown.select_multiple = multiple;
-    shown.transient_for = this.parent();
+    let idle = this.#idle.get(key);
+    if (!idle) this.#idle.set(key, (idle = []));
+    const dialog = idle.pop() ?? newDialog(groups);
+    dialog.select_multiple = multiple;
+    dialog.transient_for = this.parent();
     return new Promise((resolve) => {
-      const id = shown.connect('response', (_dialog, response: Gtk.ResponseType) => {
-        shown.disconnect(id);
+      const id = dialog.connect('response', (_dialog, response: Gtk.ResponseType) => {
+        dialog.disconnect(id);
         // get_files() still holds the last selection after a cancel: only an accept counts.
         const picked: PickedFile[] = [];
         if (response === Gtk.ResponseType.ACCEPT) {
-          const files = shown.get_files();
+          const files = dialog.get_files();
           for (let i = 0; i < files.get_n_items(); i++) {
             const file = files.get_item(i);
             if (file instanceof Gio.File) picked.push(new GioPickedFile(file));
           }
         }
-        idle.push(shown);
+        idle.push(dialog);
         resolve(multiple ? picked : picked.slice(0, 1));
       });
-      shown.show();
+      dialog.show();
     });
   }
 }
