@@ -102,7 +102,13 @@ async function shows(text: string): Promise<void> {
   await waitFor(
     async () => state.loadFailure === null && !controller.widget.is_loading && (await bodyText()).includes(text),
     `the page "${text}"`,
-  );
+  ).catch(async (error: Error) => {
+    const seenNow = service?.seen.map((r) => r.path).join(' ') ?? 'the service is down';
+    throw new Error(
+      `${error.message}; failure ${state.loadFailure?.cause ?? 'none'}, loading ${controller.widget.is_loading}, ` +
+        `at ${controller.widget.get_uri()}, body ${JSON.stringify(await bodyText())}, requests since up: ${seenNow}`,
+    );
+  });
   assert.ok(!errorView().visible, 'the error view is gone');
 }
 
@@ -190,6 +196,24 @@ describe('failures after the start', () => {
       [false, 1],
       'home, then page b: no entry of the failure',
     );
+  });
+
+  test('a retry the moment the view appears tries the failed page, not the one before', async () => {
+    down();
+    const view = errorView();
+    const retried = new Promise<void>((resolve) => {
+      const id = view.connect('notify::visible', () => {
+        if (!view.visible) return;
+        view.disconnect(id);
+        up();
+        void state.reload().then(resolve);
+      });
+    });
+    await controller.runJavaScript("document.getElementById('next').click()");
+    await retried;
+    await shows('page b');
+    await state.onPopInvoked(false);
+    await shows('home');
   });
 
   test('a failing back shows the view, and back from there works', async () => {

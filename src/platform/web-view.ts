@@ -34,8 +34,9 @@ export interface NavigationDelegate {
   /** A page of the top frame started to show: it was loaded, not a failure's placeholder. */
   onPageCommitted?(url: string): void;
   /**
-   * The top frame's load failed. The web view then shows an empty placeholder for `url` in that
-   * page's place in the history, so that a reload retries the same page without a new entry.
+   * The top frame's load failed. Told once the web view shows an empty placeholder for `url` in
+   * that page's place in the history, so that a reload from then on retries the same page without
+   * a new entry.
    */
   onLoadFailed?(failure: LoadFailure): void;
 }

@@ -3,13 +3,14 @@
  * error page (English, and a page the host's view would have to hide): the host is told, and an
  * empty placeholder in the app's colour takes the failed page's place in the history. That is
  * what makes a reload retry the failed page itself, in its own entry, so that the history looks
- * as if the first try had worked.
+ * as if the first try had worked. The host hears of the failure once the placeholder stands: a
+ * reload before then would reload the page before the failed one.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import type { LoadFailureKind, NavigationDelegate } from '../web-view.js';
+import type { LoadFailure, LoadFailureKind, NavigationDelegate } from '../web-view.js';
 
 const PLACEHOLDER = '<!doctype html><meta charset="utf-8"><style>html { background: #0070ee; }</style>';
 
@@ -41,8 +42,8 @@ export function loadFailureKind(error: GLib.Error): LoadFailureKind {
  * keeps a form's result from being posted again by a reload.
  */
 export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate): void {
-  // The URL whose placeholder is loading: its commit is no page of the service's.
-  let placeholderFor: string | null = null;
+  // The failure whose placeholder is loading: its commit is no page of the service's.
+  let pending: LoadFailure | null = null;
   let tlsFailed: string | null = null;
   view.connect('notify::estimated-load-progress', () =>
     delegate.onProgress(Math.round(view.estimated_load_progress * 100)),
@@ -50,7 +51,9 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate):
   view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
     if (event === WebKit.LoadEvent.COMMITTED) {
       const url = view.get_uri() ?? '';
-      if (placeholderFor !== null && url === placeholderFor) placeholderFor = null;
+      const failure = pending;
+      pending = null;
+      if (failure !== null && url === failure.url) delegate.onLoadFailed?.(failure);
       else delegate.onPageCommitted?.(url);
     } else if (event === WebKit.LoadEvent.FINISHED) {
       delegate.onPageFinished(view.get_uri() ?? '');
@@ -78,8 +81,7 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate):
     const kind = url === tlsFailed ? 'tls' : loadFailureKind(error);
     tlsFailed = null;
     if (kind === 'cancelled') return false;
-    delegate.onLoadFailed?.({ url, kind, detail: error.message });
-    placeholderFor = url;
+    pending = { url, kind, detail: error.message };
     view.load_alternate_html(PLACEHOLDER, url, null);
     return true;
   });
