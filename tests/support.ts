@@ -475,7 +475,10 @@ export const pointer = {
     await xdotool(['mousemove', '--window', at.input, `${Math.round(at.x + x)}`, `${Math.round(at.y + y)}`]);
   },
   /** Moves to a point of a widget of this process (its centre unless told). */
-  async moveToWidget(widget: Gtk.Widget, x = widget.get_width() / 2, y = widget.get_height() / 2): Promise<void> {
+  async moveToWidget(widget: Gtk.Widget, x?: number, y?: number): Promise<void> {
+    await drawn(widget);
+    x ??= widget.get_width() / 2;
+    y ??= widget.get_height() / 2;
     const window = widget.get_root();
     assert.ok(window instanceof Gtk.Window, 'the widget is in a window');
     const [ok, point] = widget.compute_point(window, new Graphene.Point({ x, y }));
