@@ -104,20 +104,18 @@ async function shown(app: Gio.Subprocess): Promise<{ id: OtherWindow; gone: () =
   return { id: await windowOf(String(app.get_identifier())), gone: () => exited };
 }
 
-/** Whether a file below `dir` whose path contains `where` holds `text`. */
+// One character per byte: ASCII text is found in a binary file as it stands.
+const asBytes = new TextDecoder('latin1');
+
+/** Whether a file below `dir` whose path contains `where` holds the ASCII `text`. */
 function holds(dir: string, where: string, text: string): boolean {
-  const wanted = new TextEncoder().encode(text);
   try {
-    return filesUnder(dir).some((path) => path.includes(where) && contains(GLib.file_get_contents(path)[1], wanted));
+    return filesUnder(dir).some(
+      (path) => path.includes(where) && asBytes.decode(GLib.file_get_contents(path)[1]).includes(text),
+    );
   } catch {
     return false; // not there yet, or changing meanwhile
   }
-}
-
-function contains(bytes: Uint8Array, part: Uint8Array): boolean {
-  for (let i = bytes.indexOf(part[0]!); i >= 0; i = bytes.indexOf(part[0]!, i + 1))
-    if (part.every((b, j) => bytes[i + j] === b)) return true;
-  return false;
 }
 
 async function stop(app: Gio.Subprocess): Promise<void> {

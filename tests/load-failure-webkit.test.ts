@@ -14,7 +14,7 @@ import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { WebKitWebViewController } from '../src/platform/gnome/webkit-web-view.js';
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
-import { assert, describe, run as runTests, test, waitFor } from './harness.js';
+import { assert, AssertionError, describe, run as runTests, test, waitFor } from './harness.js';
 import { freePort, PreparedRecorder, realServices } from './in-process-host.js';
 import {
   closeTo,
@@ -104,7 +104,7 @@ async function shows(text: string): Promise<void> {
     `the page "${text}"`,
   ).catch(async (error: Error) => {
     const seenNow = service?.seen.map((r) => r.path).join(' ') ?? 'the service is down';
-    throw new Error(
+    throw new AssertionError(
       `${error.message}; failure ${state.loadFailure?.cause ?? 'none'}, loading ${controller.widget.is_loading}, ` +
         `at ${controller.widget.get_uri()}, body ${JSON.stringify(await bodyText())}, requests since up: ${seenNow}`,
     );
