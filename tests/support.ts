@@ -472,7 +472,23 @@ export async function windowSize(target: WindowOnScreen): Promise<[number, numbe
 export const pointer = {
   async moveTo(target: WindowOnScreen, x: number, y: number): Promise<void> {
     const at = await placement(target);
-    await xdotool(['mousemove', '--window', at.input, `${Math.round(at.x + x)}`, `${Math.round(at.y + y)}`]);
+    const [px, py] = [Math.round(at.x + x), Math.round(at.y + y)];
+    // From one pixel beside: a move to where the pointer already is makes no motion, and GTK
+    // finds a widget shown under a still pointer only at a later frame; a click before that
+    // went to the widget that was there before.
+    const beside = `${px >= 1 ? px - 1 : px + 1}`;
+    await xdotool([
+      'mousemove',
+      '--window',
+      at.input,
+      beside,
+      `${py}`,
+      'mousemove',
+      '--window',
+      at.input,
+      `${px}`,
+      `${py}`,
+    ]);
   },
   /** Moves to a point of a widget of this process (its centre unless told). */
   async moveToWidget(widget: Gtk.Widget, x?: number, y?: number): Promise<void> {
