@@ -476,19 +476,8 @@ export const pointer = {
     // From one pixel beside: a move to where the pointer already is makes no motion, and GTK
     // finds a widget shown under a still pointer only at a later frame; a click before that
     // went to the widget that was there before.
-    const beside = `${px >= 1 ? px - 1 : px + 1}`;
-    await xdotool([
-      'mousemove',
-      '--window',
-      at.input,
-      beside,
-      `${py}`,
-      'mousemove',
-      '--window',
-      at.input,
-      `${px}`,
-      `${py}`,
-    ]);
+    const move = (to: number) => ['mousemove', '--window', at.input, `${to}`, `${py}`];
+    await xdotool([...move(px >= 1 ? px - 1 : px + 1), ...move(px)]);
   },
   /** Moves to a point of a widget of this process (its centre unless told). */
   async moveToWidget(widget: Gtk.Widget, x?: number, y?: number): Promise<void> {
