@@ -41,7 +41,13 @@ const installed = [
   `${data}/metainfo/${APP_ID}.metainfo.xml`,
 ].sort();
 
-const server = new LoopbackServer((r) => (r.path === '/' ? { body: '<!doctype html><title>home</title>' } : undefined));
+// The page says when it has the keyboard focus: a key sent before then goes nowhere.
+const HOME =
+  '<!doctype html><title>home</title><script>const told = () => fetch("/focused");' +
+  'addEventListener("focus", told); if (document.hasFocus()) told();</script>';
+const server = new LoopbackServer((r) =>
+  r.path === '/' ? { body: HOME } : r.path === '/focused' ? { body: '' } : undefined,
+);
 
 function read(path: string): string {
   return new TextDecoder().decode(GLib.file_get_contents(path)[1]);
@@ -201,6 +207,7 @@ describe('./dev install', () => {
 
   test('a desktop that activates through the bus starts the installed app with the service file', async () => {
     const bus = await privateBus();
+    const focused = server.requests('/focused').length;
     let pid = 0;
     try {
       const launched = await launchEntry(desktopFile, elsewhere, {
@@ -215,6 +222,7 @@ describe('./dev install', () => {
         "started by the service file's Exec line",
       );
       // The page has no history: one back gesture closes the window, and the service ends with it.
+      await waitFor(() => server.requests('/focused').length > focused, 'the page to have the keyboard focus');
       await keyboard.press(window, 'alt+Left');
       await waitFor(() => !alive(pid), 'the app to end with its window', 10_000);
     } finally {
