@@ -46,6 +46,7 @@ const PHONE_FILES = [
   'file-chooser-webkit.test.js',
   'load-failure-webkit.test.js',
   'on-screen-keyboard.test.js',
+  'package.test.js',
   'voice-e2e.test.js',
   'voice-seconds.test.js',
   'voice-sheet-view.test.js',
