@@ -16,6 +16,7 @@ import {
   LoopbackServer,
   newWindow,
   type OtherWindow,
+  pageIn,
   pointer,
   REPORT_SCRIPT,
   reports,
@@ -70,6 +71,9 @@ const PAGE = `<!doctype html><html><head><title>a page title</title>${REPORT_SCR
   localStorage.setItem('visits', String(visits));
   document.cookie = 'seen=yes; max-age=86400; path=/';
   addEventListener('popstate', () => report('pop', { at: location.hash }));
+  const size = () => report('size', { height: String(innerHeight) });
+  addEventListener('resize', size);
+  size();
   report('visit', { visits: String(visits), cookie, cached: String(window.cachedLoaded === true) });
 </script></body></html>`;
 
@@ -101,8 +105,11 @@ async function shown(app: Gio.Subprocess): Promise<{ id: OtherWindow; gone: () =
   void app.wait_async(null).then(() => (exited = true));
   const before = reports(server, 'visit').length;
   await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
-  return { id: await windowOf(String(app.get_identifier())), gone: () => exited };
+  return { id: await pageOf(await windowOf(String(app.get_identifier()))), gone: () => exited };
 }
+
+/** The app's window, counted from the top of its page, where the clicks below aim. */
+const pageOf = (window: OtherWindow) => pageIn(window, () => Number(reports(server, 'size').at(-1)?.height));
 
 // One character per byte: ASCII text is found in a binary file as it stands.
 const asBytes = new TextDecoder('latin1');
@@ -245,7 +252,7 @@ describe('the system language', () => {
         ?.headers.find(([name]) => name.toLowerCase() === 'accept-language')?.[1];
       assert.match(accept ?? '', /^zh-CN\b/, 'Accept-Language');
       // GTK's file dialog, opened by a real click on the page's file input.
-      const id = await windowOf(String(app.get_identifier()));
+      const id = await pageOf(await windowOf(String(app.get_identifier())));
       await focus(id);
       await pointer.click(id, 100, 270);
       const buttons = await waitFor(async () => {

@@ -11,6 +11,7 @@ import {
   displaySession,
   LoopbackServer,
   type OtherWindow,
+  pageIn,
   pixelOf,
   pointer,
   recordingStreams,
@@ -39,6 +40,9 @@ const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="mar
   document.getElementById('voice').addEventListener('click', () => TuvraNativeVoice.postMessage('start'));
   addEventListener('tuvra-native-voice-text', (e) => report('text', { text: e.detail.text }));
   addEventListener('tuvra-native-voice-error', (e) => report('error', { message: e.detail.message }));
+  const size = () => report('size', { height: String(innerHeight) });
+  addEventListener('resize', size);
+  size();
   report('ready');
 </script></body></html>`;
 
@@ -103,7 +107,10 @@ describe('voice input through the app', () => {
     });
     try {
       await waitFor(() => reports(server, 'ready').length === 1, 'the page', 30_000);
-      const id = await windowOf(String(app.get_identifier()));
+      // Counted from the top of the page, below any title bar.
+      const id = await pageIn(await windowOf(String(app.get_identifier())), () =>
+        Number(reports(server, 'size').at(-1)?.height),
+      );
       await pointer.click(id, 60, 40);
       // The round button's centre: the card sits 12 px above the bottom edge, with 16 px padding,
       // the cancel button and a 16 px gap below the 148 px circle.

@@ -14,10 +14,25 @@ import { GtkNavigator } from '../src/gtk/navigator.js';
 import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
 import { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { AtspiBus, flatten } from './atspi.js';
-import { assert, delay, describe, run as runTests, test, waitFor } from './harness.js';
-import { closeTo, descendants, focus, initGtk, keyboard, pixel, pointer, resizeWindow, screenshot } from './support.js';
+import { assert, delay, describe, run as runTests, skipping, test, waitFor } from './harness.js';
+import {
+  closeTo,
+  descendants,
+  displaySession,
+  focus,
+  initGtk,
+  keyboard,
+  pixel,
+  pointer,
+  resizeWindow,
+  screenshot,
+} from './support.js';
 
 const TITLE = 'voice sheet view test';
+// What the phone cannot do: phoc keeps every window maximized, and wtype cannot hold a key.
+const onPhone = displaySession() === 'phone';
+const resizing = onPhone ? skipping("phoc keeps every window maximized: its size is the phone's") : test;
+const holding = onPhone ? skipping('wtype sends a key press only together with its release') : test;
 const SHOTS = 'out/screenshots';
 
 const files: FileSystem = {
@@ -256,7 +271,7 @@ describe('the sheet at every window size', () => {
     { size: [1280, 800], sheet: '640 px, centred' },
     { size: [412, 915], sheet: 'the whole width' },
   ];
-  test('at the bottom edge, at most 640 px wide and 9/16 of the height, following each resize', async () => {
+  resizing('at the bottom edge, at most 640 px wide and 9/16 of the height, following each resize', async () => {
     const voice = await openSheet(() => Promise.resolve(''), []);
     const surfaces = () => descendants(overlay).filter((w) => w.has_css_class('tuvra-sheet'));
     const [voiceSurface] = surfaces();
@@ -363,7 +378,7 @@ describe('the voice sheet from the keyboard and to assistive technologies', () =
     { key: 'Return', end: 'the window losing the focus', ends: () => focusElsewhere() },
   ];
   for (const hold of holds)
-    test(`${hold.key} held on the round button records, ${hold.end} stops it`, async () => {
+    holding(`${hold.key} held on the round button records, ${hold.end} stops it`, async () => {
       recorder = new FakeAudioRecorder();
       const events: string[] = [];
       const { sheet } = await openSheet(() => Promise.reject(new Error('offline')), events);

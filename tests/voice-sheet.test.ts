@@ -271,6 +271,69 @@ describe('release before the recorder has started', () => {
     });
 });
 
+/** The seconds the status line showed, in order. */
+const secondsShown = (renders: Array<{ status: string }>) =>
+  renders.flatMap((r) => {
+    const match = /^正在听你说话 (\d+) s，松开转文字$/.exec(r.status);
+    return match ? [Number(match[1])] : [];
+  });
+
+describe('the seconds shown', () => {
+  // A busy moment of the event loop makes the ticker late: `stall` moves the clock first, and the
+  // tick that fell due comes after.
+  const cases: Array<{ name: string; time: (time: FakeTime) => void; shown: number[] }> = [
+    {
+      name: 'ticks on time count a second each',
+      time: (t) => [1, 2, 3].forEach(() => t.advance(1000)),
+      shown: [0, 1, 2, 3],
+    },
+    {
+      name: 'a tick late by more than a second shows what the clock says, and the next ones follow on',
+      time: (t) => (t.advance(1000), t.stall(2700), t.advance(1000)),
+      shown: [0, 1, 3, 4],
+    },
+    {
+      name: 'a tick late by less than a second still counts one',
+      time: (t) => (t.stall(1400), t.advance(1000)),
+      shown: [0, 1, 2],
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async () => {
+      const s = openSheet();
+      await s.hold(0);
+      c.time(s.time);
+      assert.equal(secondsShown(s.renders), c.shown);
+    });
+
+  test('a recorder slow to start: the seconds count from the moment it has started', async () => {
+    const s = openSheet();
+    const gate = s.recorder.hold('start');
+    s.state.press();
+    await settle();
+    s.time.advance(1500);
+    gate.open();
+    await settle();
+    s.time.advance(999);
+    assert.equal(secondsShown(s.renders), [0]);
+    s.time.advance(1);
+    assert.equal(secondsShown(s.renders), [0, 1]);
+  });
+
+  test('with every tick late, the recording still stops once the clock says 60 s', async () => {
+    const s = openSheet();
+    await s.hold(0);
+    const started = s.time.monotonicMicros();
+    while (!s.recorder.log.includes('stop') && s.time.monotonicMicros() - started < 90_000_000) {
+      s.time.stall(1100);
+      await settle();
+    }
+    const stoppedAfter = (s.time.monotonicMicros() - started) / 1e6;
+    assert.ok(stoppedAfter >= 60 && stoppedAfter < 61.1, `stopped after ${stoppedAfter} s`);
+    assert.equal(secondsShown(s.renders).at(-1), 60);
+  });
+});
+
 describe('the 60 second limit', () => {
   test('the 60th tick shows 60 and stops by itself; the later release is ignored', async () => {
     const s = openSheet();

@@ -68,14 +68,15 @@ export function runTuvraDiaryApp(
     }
     installStylesheet();
 
-    // Phone-sized by default; usable down to the smallest common phone width.
+    // Phone-sized by default; usable down to the smallest common phone width, and as low as a
+    // phone leaves it with its on-screen keyboard up, so that the window can give way to it.
     const window = new Gtk.ApplicationWindow({
       application: app,
       title: APP_TITLE,
       default_width: 412,
       default_height: 915,
       width_request: 360,
-      height_request: 600,
+      height_request: 300,
     });
     const overlay = new Gtk.Overlay();
     window.set_child(overlay);

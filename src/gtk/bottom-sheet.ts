@@ -7,8 +7,10 @@ import { GtkSheetFrame } from './sheet-frame.js';
 import { installStylesheet } from './stylesheet.js';
 
 // The common modal bottom sheet: at most 9/16 of the window high and 640 px wide, a barrier of
-// black at 54 % over what lies below, and a slide from the bottom edge.
+// black at 54 % over what lies below, and a slide from the bottom edge. In a window too low for
+// that (an on-screen keyboard up), a sheet that fits below a strip of the page is shown whole.
 const MAX_HEIGHT_FRACTION = 9 / 16;
+const UNCUT_STRIP = 48;
 const MAX_WIDTH = 640;
 const SLIDE_MS = 250;
 const FADE_MS = 200;
@@ -59,6 +61,7 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   const frame = new GtkSheetFrame({ halign: Gtk.Align.FILL, valign: Gtk.Align.FILL });
   frame.maxWidth = MAX_WIDTH;
   frame.maxHeightFraction = MAX_HEIGHT_FRACTION;
+  frame.uncutStrip = UNCUT_STRIP;
   frame.append(sheet);
   const window = overlay.get_root();
   const focusBefore = window instanceof Gtk.Window ? window.get_focus() : null;

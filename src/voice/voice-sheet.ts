@@ -67,6 +67,8 @@ export class NativeVoiceSheetState extends State {
   #recording = false;
   #recognizing = false;
   #seconds = 0;
+  // When the current recording started, on the timers' clock.
+  #startedAt = 0;
   #status = IDLE_STATUS;
   #recordPath: string | null = null;
   // A stop between its guard and its screen update holds the recording.
@@ -167,6 +169,7 @@ export class NativeVoiceSheetState extends State {
         this.#recordPath = path;
         if (!this.mounted) return;
         this.#ticker?.cancel();
+        this.#startedAt = this.deps.timers.monotonicMicros();
         this.#ticker = this.deps.timers.periodic(1000, () => this.#tick());
         this.#update(() => {
           this.#seconds = 0;
@@ -223,8 +226,11 @@ export class NativeVoiceSheetState extends State {
 
   #tick(): void {
     if (!this.mounted) return;
+    // Each tick counts one second, and the count keeps up with the clock: a tick that comes late,
+    // after a busy moment of the event loop, holds back neither the seconds shown nor the limit.
+    const elapsed = Math.floor((this.deps.timers.monotonicMicros() - this.#startedAt) / 1_000_000);
     this.#update(() => {
-      this.#seconds = Math.min(MAX_SECONDS, Math.max(0, this.#seconds + 1));
+      this.#seconds = Math.min(MAX_SECONDS, Math.max(0, this.#seconds + 1, elapsed));
       this.#status = listeningStatus(this.#seconds);
     });
     if (this.#seconds >= MAX_SECONDS) void this.#stopQuietly();

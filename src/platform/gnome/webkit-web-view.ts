@@ -58,6 +58,7 @@ import type {
   WebViewPlatform,
 } from '../web-view.js';
 import { WebKitFileChooser } from './webkit-file-chooser.js';
+import { keepFocusedFieldInView } from './webkit-focus-in-view.js';
 import { reportLoads } from './webkit-navigation.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
 import { permissionRequest } from './webkit-permissions.js';
@@ -102,6 +103,7 @@ export class WebKitWebViewController implements WebViewController {
       },
       fileInputClicked: (record) => this.fileChooser.recordClick(record),
     });
+    keepFocusedFieldInView(this.content);
     this.widget.connect('authenticate', (_view, request: WebKit.AuthenticationRequest) => {
       request.cancel();
       return true;
