@@ -528,8 +528,9 @@ export async function focus(target: WindowOnScreen): Promise<void> {
 
 /** Real key input to a window, with xdotool's key names (`alt+Left`, `XF86Back`). */
 export const keyboard = {
-  async press(target: WindowOnScreen, ...names: string[]): Promise<void> {
-    await focus(target);
+  /** Presses keys; with no window, wherever the focus is now (an open menu keeps it). */
+  async press(target: WindowOnScreen | null, ...names: string[]): Promise<void> {
+    if (target) await focus(target);
     await xdotool(['key', ...names]);
   },
   async down(target: WindowOnScreen, name: string): Promise<void> {

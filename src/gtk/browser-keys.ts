@@ -57,7 +57,7 @@ export function addBrowserKeys(window: Gtk.Window, content: Gtk.Widget, options:
   shortcut('<Control>minus|<Control>KP_Subtract', () => zoomTo(zoomOut(zoom)));
   shortcut('<Control>0|<Control>KP_0', () => zoomTo(1));
   shortcut('<Control>f', () => find.open());
-  shortcut('<Control>p', () => void controller.print());
+  shortcut('<Control>p', () => void controller.print().catch(() => undefined));
   keys.add_shortcut(
     new Gtk.Shortcut({
       trigger: Gtk.ShortcutTrigger.parse_string('Escape'),

@@ -25,3 +25,8 @@ export function downloadDirectory(): string {
     GLib.build_filenamev([GLib.get_home_dir(), 'Downloads'])
   );
 }
+
+/** The user's documents folder (XDG_DOCUMENTS_DIR), else the home folder. */
+export function documentsDirectory(): string {
+  return GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOCUMENTS) ?? GLib.get_home_dir();
+}

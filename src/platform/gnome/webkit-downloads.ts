@@ -68,7 +68,9 @@ export function saveDownloads(session: WebKit.NetworkSession, folder: () => stri
     // After `failed` too.
     download.connect('finished', () => {
       release();
+      failure ??= cutShort(download);
       if (failure !== null || target === null) {
+        if (target !== null) GLib.unlink(target + PARTIAL);
         report.failed(name, failure ?? 'The download ended without a file');
         return;
       }
@@ -79,6 +81,19 @@ export function saveDownloads(session: WebKit.NetworkSession, folder: () => stri
       }
     });
   });
+}
+
+/**
+ * Why a download WebKit calls finished is not whole, or null. A connection closed early can pass
+ * for the end of the file; the length the server announced tells, unless the body came encoded.
+ */
+function cutShort(download: WebKit.Download): string | null {
+  const response = download.get_response();
+  const expected = response?.get_content_length() ?? 0;
+  const encoding = response?.get_http_headers()?.get_one('Content-Encoding');
+  if (expected <= 0 || (encoding && encoding !== 'identity')) return null;
+  const received = download.get_received_data_length();
+  return received < expected ? `The connection ended after ${received} of ${expected} bytes` : null;
 }
 
 /** Renames the complete "TARGET.part" to TARGET, or to the next free name should TARGET exist now. */

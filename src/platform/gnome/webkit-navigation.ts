@@ -90,16 +90,27 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate):
       delegate.onPageFinished(view.get_uri() ?? '');
     }
   });
+  // "Open Link" of the context menu is the user's choice as much as a click, though WebKit tells
+  // no gesture with it: the link of the last menu counts as clicked by the next navigation to it.
+  let menuLink: string | null = null;
+  view.connect('context-menu', (_view, _menu: WebKit.ContextMenu, hit: WebKit.HitTestResult) => {
+    menuLink = hit.context_is_link() ? hit.get_link_uri() : null;
+    return false;
+  });
   // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.decide-policy.html
   view.connect('decide-policy', (_view, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) => {
     if (type === WebKit.PolicyDecisionType.RESPONSE || !(decision instanceof WebKit.NavigationPolicyDecision))
       return false;
     const action = decision.get_navigation_action();
     const newWindow = type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION;
+    const request = navigationRequest(view, action, newWindow);
+    const fromMenu = request.kind === 'link' && request.url === menuLink;
+    menuLink = null;
     // Reloading the result of a POST would post the diary form again: answered with "don't
     // resend". Going back to such a page is a back/forward navigation and is not asked here.
     const resubmission = action.get_navigation_type() === WebKit.NavigationType.FORM_RESUBMITTED;
-    if (resubmission || delegate.onNavigationRequest?.(navigationRequest(view, action, newWindow)) === 'prevent') {
+    const asked = fromMenu ? { ...request, userGesture: true } : request;
+    if (resubmission || delegate.onNavigationRequest?.(asked) === 'prevent') {
       decision.ignore();
       return true;
     }

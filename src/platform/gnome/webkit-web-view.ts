@@ -52,10 +52,12 @@
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
+import type GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { convertScriptResult } from '../../bridge/script-result.js';
+import { safeDownloadName } from '../../core/download-name.js';
 import { sameOrigin } from '../../core/origin.js';
 import type {
   FileSelectorHandler,
@@ -67,7 +69,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../web-view.js';
-import { downloadDirectory } from './app-dirs.js';
+import { documentsDirectory, downloadDirectory } from './app-dirs.js';
 import { keepWorkingItems } from './webkit-context-menu.js';
 import { downloadWhatCannotBeShown, saveDownloads, type DownloadReport } from './webkit-downloads.js';
 import { WebKitFileChooser } from './webkit-file-chooser.js';
@@ -102,6 +104,7 @@ export class WebKitWebViewController implements WebViewController {
   private channel: { origin: string; onMessage: (message: string) => void } | null = null;
   private readonly fileChooser = new WebKitFileChooser();
   private readonly find: WebKit.FindController;
+  private readonly printing = new Set<WebKit.PrintOperation>();
 
   constructor(session: WebKit.NetworkSession) {
     this.session = session;
@@ -131,6 +134,11 @@ export class WebKitWebViewController implements WebViewController {
     });
     this.find = this.widget.get_find_controller();
     downloadWhatCannotBeShown(this.widget);
+    // window.print(): the same dialog as the print key's.
+    this.widget.connect('print', (_view, operation: WebKit.PrintOperation) => {
+      void this.runPrint(operation).catch(() => undefined);
+      return true;
+    });
     this.widget.connect('context-menu', (_view, menu: WebKit.ContextMenu) => {
       keepWorkingItems(menu);
       return false;
@@ -304,10 +312,36 @@ export class WebKitWebViewController implements WebViewController {
   }
 
   print(): Promise<void> {
-    return this.set(() => {
-      const root = this.widget.get_root();
-      new WebKit.PrintOperation({ web_view: this.widget }).run_dialog(root instanceof Gtk.Window ? root : null);
-    });
+    return this.runPrint(new WebKit.PrintOperation({ web_view: this.widget }));
+  }
+
+  /**
+   * Shows the print dialog over the view's window, with printing to a file going to the user's
+   * documents folder under the page's title (GTK would write output.pdf where the app was
+   * started).
+   */
+  private runPrint(operation: WebKit.PrintOperation): Promise<void> {
+    const settings = operation.get_print_settings() ?? new Gtk.PrintSettings();
+    if (!settings.get(Gtk.PRINT_SETTINGS_OUTPUT_URI)) {
+      const title = this.widget.get_title();
+      const name = `${title ? safeDownloadName(title) : 'output'}.pdf`;
+      settings.set(Gtk.PRINT_SETTINGS_OUTPUT_URI, Gio.File.new_for_path(`${documentsDirectory()}/${name}`).get_uri());
+      operation.set_print_settings(settings);
+    }
+    // Held until it ends: an operation that is collected meanwhile prints nothing.
+    this.printing.add(operation);
+    const printed = new Promise<void>((resolve, reject) => {
+      operation.connect('finished', () => resolve());
+      operation.connect('failed', (_operation, error: GLib.Error) => reject(error));
+    }).finally(() => this.printing.delete(operation));
+    const root = this.widget.get_root();
+    // Returns when the dialog closes; the pages are printed after that.
+    const response = operation.run_dialog(root instanceof Gtk.Window ? root : null);
+    if (response === WebKit.PrintOperationResponse.CANCEL) {
+      this.printing.delete(operation);
+      return Promise.resolve();
+    }
+    return printed;
   }
 }
 
