@@ -43,7 +43,8 @@ const env = {
   GSETTINGS_BACKEND: 'memory',
 };
 
-// The system's handler for files and folders: a desktop file whose command notes what it got.
+// The system's handler for files and folders: a desktop file whose command notes what it got (GIO
+// hands it a local file's path).
 const HANDLED = ['text/plain', 'inode/directory'];
 for (const dir of [`${home}/data/applications`, `${home}/config`, downloads]) GLib.mkdir_with_parents(dir, 0o700);
 GLib.file_set_contents(`${home}/handler.sh`, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${launchedFile}'\n`);
@@ -186,49 +187,60 @@ async function stop(app: Gio.Subprocess): Promise<void> {
   await app.wait_async(null);
 }
 
+/** Clicks the export link of the page; the notice of the download that follows. */
+async function exportDiary(id: OtherWindow): Promise<Notice> {
+  const before = notices.length;
+  await focus(id);
+  await pointer.click(id, 100, 30);
+  const notice = await waitFor(() => notices[before] ?? null, 'the notice');
+  assert.ok(notice);
+  return notice;
+}
+
+/** Whether the session bus lists `name` now. */
+async function onTheBus(name: string): Promise<boolean> {
+  const names = await runCommand([
+    'dbus-send',
+    '--session',
+    '--print-reply',
+    '--dest=org.freedesktop.DBus',
+    '/org/freedesktop/DBus',
+    'org.freedesktop.DBus.ListNames',
+  ]);
+  return names.includes(`"${name}"`);
+}
+
+// A notification server closes a notice once one of its actions is taken: each case clicks the
+// notice of a download of its own.
 describe('download notices', () => {
   test('say where the file went; 打开 opens it, 打开所在文件夹 shows it in the file manager', async () => {
     await own('org.freedesktop.Notifications');
     const giveUpFileManager = await own('org.freedesktop.FileManager1');
     const { app, id } = await startApp();
     try {
-      await focus(id);
-      await pointer.click(id, 100, 30);
-      const notice = await waitFor(() => notices.at(-1) ?? null, 'the notice');
-      assert.ok(notice);
+      const first = await exportDiary(id);
       const path = `${downloads}/日记.txt`;
       assert.equal(readText(path), '今天的日记');
-      assert.equal([notice.summary, notice.body], ['下载完成', '日记.txt 已保存到 ~/下载']);
-      assert.equal(
-        notice.actions.filter((_, i) => i % 2 === 1),
-        ['打开', '打开所在文件夹'],
-      );
-      const uri = Gio.File.new_for_path(path).get_uri();
-      invoke(notice, '打开所在文件夹');
+      assert.equal([first.summary, first.body], ['下载完成', '日记.txt 已保存到 ~/下载']);
+      // Besides the default action, which a click on the notice itself takes.
+      const buttons = first.actions.filter((_, i) => i % 2 === 1 && first.actions[i - 1] !== 'default');
+      assert.equal(buttons, ['打开', '打开所在文件夹']);
+      invoke(first, '打开所在文件夹');
       await waitFor(() => shownItems.length > 0, 'the file manager to be asked');
-      assert.equal(shownItems, [[uri]]);
-      invoke(notice, '打开');
-      await waitFor(() => launched().includes(uri), 'the file to be opened');
+      assert.equal(shownItems, [[Gio.File.new_for_path(path).get_uri()]]);
+
+      const second = await exportDiary(id);
+      assert.equal(second.body, '日记 (2).txt 已保存到 ~/下载');
+      invoke(second, '打开');
+      // GIO hands a local file to the application as its path.
+      await waitFor(() => launched().includes(`${downloads}/日记 (2).txt`), 'the file to be opened');
 
       // Without a file manager on the bus, the folder's own application opens it.
       giveUpFileManager();
-      await waitFor(
-        async () =>
-          !(
-            await runCommand([
-              'dbus-send',
-              '--session',
-              '--print-reply',
-              '--dest=org.freedesktop.DBus',
-              '/org/freedesktop/DBus',
-              'org.freedesktop.DBus.ListNames',
-            ])
-          ).includes('FileManager1'),
-        'the file manager to go',
-      );
-      invoke(notice, '打开所在文件夹');
-      const folder = Gio.File.new_for_path(downloads).get_uri();
-      await waitFor(() => launched().includes(folder), 'the folder to be opened');
+      await waitFor(async () => !(await onTheBus('org.freedesktop.FileManager1')), 'the file manager to go');
+      invoke(await exportDiary(id), '打开所在文件夹');
+      await waitFor(() => launched().includes(downloads), 'the folder to be opened');
+      assert.equal(shownItems.length, 1, 'the file manager was asked once');
     } finally {
       await stop(app);
     }

@@ -47,6 +47,7 @@ import { matchCountLabel } from '../src/gtk/find-bar.js';
 import { createHostView } from '../src/gtk/host-view.js';
 import { GtkNavigator } from '../src/gtk/navigator.js';
 import { installBackGesture } from '../src/gtk/window-keys.js';
+import { keepWindowState } from '../src/gtk/window-state.js';
 import { NO_APPLICATION_NOTICE, TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import { KeptState } from '../src/platform/gnome/kept-state.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
@@ -55,6 +56,7 @@ import { assert, cleanup, describe, run, test, waitFor } from './harness.js';
 import { PreparedRecorder, realServices } from './in-process-host.js';
 import {
   descendants,
+  displaySession,
   filesUnder,
   initGtk,
   keyboard,
@@ -62,6 +64,7 @@ import {
   pointer,
   REPORT_SCRIPT,
   reports,
+  run as runCommand,
   runNow,
   screenshot,
   type Reply,
@@ -571,6 +574,44 @@ describe('print', () => {
     assert.ok(written().startsWith('%PDF-'), 'a PDF');
   });
 });
+
+// The compositor here maximises a window on a double click on its title bar; an X server without
+// a window manager maximises nothing, and the window's size is kept there by the app's own test.
+if (displaySession() === 'wayland')
+  describe('the window', () => {
+    test('opens maximised when it was, and keeps the size it has when it is not', async () => {
+      const path = `${privateDirs.root}/state/window.ini`;
+      const open = () => {
+        const kept = new Gtk.Window({ title: 'kept-window', child: new Gtk.Label({ label: 'kept' }) });
+        keepWindowState(kept, new KeptState(path));
+        kept.present();
+        return kept;
+      };
+      const toggle = async (target: Gtk.Window) => {
+        // Right of the title, clear of the close button and of the host's window beside it.
+        await pointer.moveTo(target, target.get_width() - 90, 12);
+        await runCommand(['xdotool', 'click', '--repeat', '2', '--delay', '100', '1'], {
+          DISPLAY: GLib.getenv('TEST_INPUT_DISPLAY') ?? '',
+        });
+      };
+      const first = open();
+      await waitFor(() => first.get_mapped() && first.get_width() > 0, 'the first window');
+      const [width, height] = [first.get_width(), first.get_height()];
+      await toggle(first);
+      await waitFor(() => first.maximized, 'the double click to maximise it');
+      first.close();
+      const second = open();
+      cleanup(() => second.destroy());
+      await waitFor(() => second.get_mapped() && second.maximized, 'the second window, maximised');
+      await toggle(second);
+      await waitFor(() => !second.maximized, 'the double click to restore it');
+      await waitFor(
+        () => second.get_width() === width && second.get_height() === height,
+        'the size it had',
+        10_000,
+      ).catch(() => assert.equal([second.get_width(), second.get_height()], [width, height]));
+    });
+  });
 
 await run();
 partial.stop();

@@ -1,4 +1,5 @@
 import Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { firstWindowSize, keptWindowSize, type Size } from '../core/window-size.js';
@@ -26,7 +27,17 @@ export function keepWindowState(window: Gtk.Window, kept: KeptState): void {
       ? keptWindowSize({ width: Math.round(width), height: Math.round(height) }, screen)
       : firstWindowSize(screen);
   window.set_default_size(size.width, size.height);
-  if (kept.boolean('window', 'maximized') === true) window.maximize();
+  if (kept.boolean('window', 'maximized') === true) {
+    // Asked once the window is on screen: weston 10 answers a window maximised before it is shown
+    // with a size of 0 × 0, then ends the app with a protocol error for the size it has.
+    const shown = window.connect('map', () => {
+      window.disconnect(shown);
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        window.maximize();
+        return GLib.SOURCE_REMOVE;
+      });
+    });
+  }
 
   // The default size follows the user's resizing, and stays the unmaximised size meanwhile.
   const keep = () => {
