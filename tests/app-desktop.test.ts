@@ -6,6 +6,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
 import { assert, describe, run, test, waitFor } from './harness.js';
+import { SystemHandler } from './system-handler.js';
 import {
   displaySession,
   filesUnder,
@@ -32,7 +33,6 @@ const port = Number(/:(\d+)$/.exec(__SERVICE_ORIGIN__)?.[1]);
 
 const home = tempDir('tuvra-app-desktop');
 const downloads = `${home}/下载`;
-const launchedFile = `${home}/launched.txt`;
 const stateFile = `${home}/state/cn.tuvra.Diary/state.ini`;
 const env = {
   HOME: home,
@@ -43,30 +43,10 @@ const env = {
   GSETTINGS_BACKEND: 'memory',
 };
 
-// The system's handler for files and folders: a desktop file whose command notes what it got (GIO
-// hands it a local file's path).
-const HANDLED = ['text/plain', 'inode/directory'];
-for (const dir of [`${home}/data/applications`, `${home}/config`, downloads]) GLib.mkdir_with_parents(dir, 0o700);
-GLib.file_set_contents(`${home}/handler.sh`, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${launchedFile}'\n`);
-runNow(['chmod', '755', `${home}/handler.sh`]);
-GLib.file_set_contents(
-  `${home}/data/applications/tuvra-test-handler.desktop`,
-  `[Desktop Entry]\nType=Application\nName=Test handler\nNoDisplay=true\nExec=${home}/handler.sh %u\n` +
-    `MimeType=${HANDLED.join(';')};\n`,
-);
-GLib.file_set_contents(
-  `${home}/config/mimeapps.list`,
-  `[Default Applications]\n${HANDLED.map((type) => `${type}=tuvra-test-handler.desktop`).join('\n')}\n`,
-);
+// The system's handler for files and folders.
+const system = new SystemHandler(home, env.XDG_DATA_HOME, env.XDG_CONFIG_HOME, ['text/plain', 'inode/directory']);
+GLib.mkdir_with_parents(downloads, 0o700);
 GLib.file_set_contents(`${home}/config/user-dirs.dirs`, `XDG_DOWNLOAD_DIR="$HOME/下载"\n`);
-
-function launched(): string[] {
-  try {
-    return new TextDecoder().decode(GLib.file_get_contents(launchedFile)[1]).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
 
 function readText(path: string): string {
   try {
@@ -233,13 +213,13 @@ describe('download notices', () => {
       assert.equal(second.body, '日记 (2).txt 已保存到 ~/下载');
       invoke(second, '打开');
       // GIO hands a local file to the application as its path.
-      await waitFor(() => launched().includes(`${downloads}/日记 (2).txt`), 'the file to be opened');
+      await waitFor(() => system.launched().includes(`${downloads}/日记 (2).txt`), 'the file to be opened');
 
       // Without a file manager on the bus, the folder's own application opens it.
       giveUpFileManager();
       await waitFor(async () => !(await onTheBus('org.freedesktop.FileManager1')), 'the file manager to go');
       invoke(await exportDiary(id), '打开所在文件夹');
-      await waitFor(() => launched().includes(downloads), 'the folder to be opened');
+      await waitFor(() => system.launched().includes(downloads), 'the folder to be opened');
       assert.equal(shownItems.length, 1, 'the file manager was asked once');
     } finally {
       await stop(app);

@@ -8,37 +8,24 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { privateDirs, removePrivateDirs } from './private-dirs.js';
+import { SystemHandler } from './system-handler.js';
 
-// The system's handler for the schemes and files below: a desktop file of its own whose command
-// notes what it was given. sms: has none. Set before GIO first reads the folders.
+// The system's handler for these schemes; sms: has none. Set up before GIO first
+// reads the folders.
 const config = `${privateDirs.root}/config`;
-const applications = `${privateDirs.data}/applications`;
 const downloads = `${privateDirs.root}/下载`;
 const documents = `${privateDirs.root}/documents`;
-const launchedFile = `${privateDirs.root}/launched.txt`;
-const HANDLED = [
+const system = new SystemHandler(privateDirs.root, privateDirs.data, config, [
   'x-scheme-handler/http',
   'x-scheme-handler/https',
   'x-scheme-handler/mailto',
   'x-scheme-handler/tel',
-  'inode/directory',
-];
-for (const dir of [config, applications, downloads, documents]) GLib.mkdir_with_parents(dir, 0o700);
-GLib.file_set_contents(`${privateDirs.root}/handler.sh`, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${launchedFile}'\n`);
-GLib.file_set_contents(
-  `${applications}/tuvra-test-handler.desktop`,
-  `[Desktop Entry]\nType=Application\nName=Test handler\nNoDisplay=true\nExec=${privateDirs.root}/handler.sh %u\n` +
-    `MimeType=${HANDLED.join(';')};\n`,
-);
-GLib.file_set_contents(
-  `${config}/mimeapps.list`,
-  `[Default Applications]\n${HANDLED.map((type) => `${type}=tuvra-test-handler.desktop`).join('\n')}\n`,
-);
+]);
+for (const dir of [downloads, documents]) GLib.mkdir_with_parents(dir, 0o700);
 GLib.file_set_contents(
   `${config}/user-dirs.dirs`,
   `XDG_DOWNLOAD_DIR="${downloads}"\nXDG_DOCUMENTS_DIR="${documents}"\n`,
 );
-runNow(['chmod', '755', `${privateDirs.root}/handler.sh`]);
 GLib.setenv('XDG_CONFIG_HOME', config, true);
 GLib.setenv('XDG_STATE_HOME', `${privateDirs.root}/state`, true);
 
@@ -65,7 +52,6 @@ import {
   REPORT_SCRIPT,
   reports,
   run as runCommand,
-  runNow,
   screenshot,
   type Reply,
 } from './support.js';
@@ -232,14 +218,6 @@ const host = startHost();
 const { view, window } = host;
 const HOME = `${service.origin}/?app=android&v=2.0.9`;
 
-function launched(): string[] {
-  try {
-    return new TextDecoder().decode(GLib.file_get_contents(launchedFile)[1]).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
 /** The home page, loaded and painted, with the keys in it. */
 async function home(): Promise<void> {
   if (view.get_uri() !== HOME || view.is_loading) view.load_uri(HOME);
@@ -288,7 +266,7 @@ describe('other sites and schemes', () => {
       await home();
       const asked = other.seen.length;
       await clickControl(control);
-      await waitFor(() => launched().includes(url), `the handler to get ${url}`);
+      await waitFor(() => system.launched().includes(url), `the handler to get ${url}`);
       assert.equal(view.get_uri(), HOME, 'the diary stays');
       assert.ok(!view.is_loading, 'nothing loads in its place');
       assert.equal(other.seen.length, asked, 'the other site was not asked from the app');
@@ -302,10 +280,10 @@ describe('other sites and schemes', () => {
   for (const [name, control, url] of inApp)
     test(`${name} stays in the app`, async () => {
       await home();
-      const before = launched().length;
+      const before = system.launched().length;
       await clickControl(control);
       await waitFor(() => view.get_uri() === url && !view.is_loading, `${url} in the view`);
-      assert.equal(launched().length, before, 'nothing was handed to the system');
+      assert.equal(system.launched().length, before, 'nothing was handed to the system');
     });
 
   test('a scheme with no application: a notice in Chinese, and the page stays', async () => {
@@ -329,11 +307,11 @@ describe('other sites and schemes', () => {
 
   test('a tel: the page opens by itself goes nowhere and shows no error page', async () => {
     await home();
-    const before = launched().length;
+    const before = system.launched().length;
     await host.state.controller.runJavaScript("location.href = 'tel:110'");
     // Whatever WebKit did with it is done once a script after it has run.
     await host.state.controller.runJavaScript('void 0');
-    assert.equal([view.get_uri(), launched().length], [HOME, before]);
+    assert.equal([view.get_uri(), system.launched().length], [HOME, before]);
     const text = String(await host.state.controller.runJavaScriptReturningResult('document.body.innerText'));
     assert.ok(text.includes('dear diary'), `the diary is still there: ${text.slice(0, 80)}`);
   });
@@ -465,9 +443,9 @@ describe('the context menu', () => {
     await home();
     const { popover, labels } = await contextMenu('other-link');
     const url = `${other.origin}/link`;
-    const before = launched().filter((u) => u === url).length;
+    const before = system.launched().filter((u) => u === url).length;
     await choose(popover, 'Open Link', labels.length);
-    await waitFor(() => launched().filter((u) => u === url).length > before, `the handler to get ${url}`);
+    await waitFor(() => system.launched().filter((u) => u === url).length > before, `the handler to get ${url}`);
     assert.equal(view.get_uri(), HOME, 'the diary stays');
   });
 });

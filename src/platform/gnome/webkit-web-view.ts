@@ -332,7 +332,7 @@ export class WebKitWebViewController implements WebViewController {
     this.printing.add(operation);
     const printed = new Promise<void>((resolve, reject) => {
       operation.connect('finished', () => resolve());
-      operation.connect('failed', (_operation, error: GLib.Error) => reject(error));
+      operation.connect('failed', (_operation, error: GLib.Error) => reject(new Error(error.message)));
     }).finally(() => this.printing.delete(operation));
     const root = this.widget.get_root();
     // Returns when the dialog closes; the pages are printed after that.
