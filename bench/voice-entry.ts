@@ -13,6 +13,7 @@ import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import type { AudioEncoder, AudioRecorder, RecordConfig } from '../src/platform/audio-recorder.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GioNetworkStatus } from '../src/platform/gnome/gio-network-status.js';
+import { GioUriLauncher } from '../src/platform/gnome/gio-uri-launcher.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GstAudioRecorder } from '../src/platform/gnome/gst-recorder.js';
 import { createHostView } from '../src/gtk/host-view.js';
@@ -169,6 +170,7 @@ const host = new TuvraDiaryWebViewState({
   timers: time,
   httpClient: () => new NotedHttpClient(),
   recorder,
+  launcher: new GioUriLauncher(),
 });
 host.initState();
 const controller = host.controller;

@@ -22,11 +22,13 @@ const FILE_LIMIT_MS = 30 * 60_000;
 /** @type {Record<string, 'kiosk' | 'desktop' | 'headless'>} */
 const WAYLAND_FILES = {
   'app.test.js': 'kiosk',
+  'app-desktop.test.js': 'kiosk',
   'voice-e2e.test.js': 'kiosk',
   'file-chooser-webkit.test.js': 'desktop',
   'gst-camera.test.js': 'desktop',
   'load-failure-webkit.test.js': 'desktop',
   'voice-sheet-view.test.js': 'desktop',
+  'ways-out.test.js': 'desktop',
   'bridge-attacks.test.js': 'headless',
   'demo-server.test.js': 'headless',
   'file-chooser-faults.test.js': 'headless',

@@ -1,8 +1,10 @@
 import { SERVICE_ORIGIN } from './config.js';
 import { register } from './core/registration.js';
 import { activeWindow } from './platform/gnome/active-window.js';
+import { DownloadNotices } from './platform/gnome/download-notices.js';
 import { GioFileSystem } from './platform/gnome/gio-file-system.js';
 import { GioNetworkStatus } from './platform/gnome/gio-network-status.js';
+import { GioUriLauncher } from './platform/gnome/gio-uri-launcher.js';
 import { GLibTime } from './platform/gnome/glib-time.js';
 // GStreamer initialises as gst-camera loads, before WebKit's first use below (see gst.ts).
 import { GstCamera } from './platform/gnome/gst-camera.js';
@@ -26,7 +28,7 @@ export function runApp(argv: string[]): number {
   // Registered first, in this order, each under its own guard.
   const filePicker = register('GtkFilePicker', () => new GtkFilePicker(activeWindow));
   const imagePicker = register('GstCamera', () => new GstCamera(fileSystem, { parent: activeWindow }));
-  const webView = register('WebKitWebViewPlatform', () => new WebKitWebViewPlatform());
+  const webView = register('WebKitWebViewPlatform', () => new WebKitWebViewPlatform(new DownloadNotices()));
 
   return runTuvraDiaryApp(
     {
@@ -40,6 +42,7 @@ export function runApp(argv: string[]): number {
       httpClient: () => new SoupHttpClient(),
       recorder,
       network: new GioNetworkStatus(),
+      launcher: new GioUriLauncher(),
     },
     voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time }),
     argv,

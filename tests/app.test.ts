@@ -37,6 +37,7 @@ const env = {
   XDG_DATA_HOME: `${home}/data`,
   XDG_CACHE_HOME: `${home}/cache`,
   XDG_CONFIG_HOME: `${home}/config`,
+  XDG_STATE_HOME: `${home}/state`,
   GSETTINGS_BACKEND: 'memory',
 };
 

@@ -2,10 +2,12 @@ import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-scre
 import { decidePermission } from '../src/host/permissions.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { FakeNetworkStatus } from '../src/platform/fakes/fake-network-status.js';
+import { FakeUriLauncher } from '../src/platform/fakes/fake-uri-launcher.js';
 import { FakeWebViewPlatform, type FakeWebViewController } from '../src/platform/fakes/fake-web-view.js';
+import { NO_APPLICATION_NOTICE, NOTICE_MS } from '../src/host/host-screen.js';
 import { describeLoadFailure } from '../src/host/load-failure.js';
 import { retryPauseMs } from '../src/host/load-retry.js';
-import { Resource, type LoadFailureKind } from '../src/platform/web-view.js';
+import { Resource, type LoadFailureKind, type NavigationRequest } from '../src/platform/web-view.js';
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, delay, describe, run, test } from './harness.js';
 
@@ -15,6 +17,7 @@ function makeHost() {
   const platform = new FakeWebViewPlatform();
   const time = new FakeTime();
   const network = new FakeNetworkStatus();
+  const launcher = new FakeUriLauncher();
   const pops: string[] = [];
   const sheets: NativeVoiceSheet[] = [];
   const services: HostServices = {
@@ -35,13 +38,14 @@ function makeHost() {
     httpClient: null as never,
     recorder: null as never,
     network,
+    launcher,
   };
   const state = new TuvraDiaryWebViewState(services);
   let renders = 0;
   state.attach(() => renders++);
   state.initState();
   const controller: FakeWebViewController = platform.created[0]!;
-  return { state, controller, pops, sheets, time, network, renders: () => renders };
+  return { state, controller, pops, sheets, time, network, launcher, renders: () => renders };
 }
 
 describe('set-up', () => {
@@ -419,6 +423,53 @@ describe('a page that cannot be loaded', () => {
         .some(([name]) => name === 'clearCache'),
       'the cache is not cleared again',
     );
+  });
+});
+
+describe('navigation requests', () => {
+  const click = (url: string): NavigationRequest => ({
+    url,
+    fromUrl: `${ORIGIN}/`,
+    newWindow: false,
+    userGesture: true,
+    redirect: false,
+    kind: 'link',
+  });
+  const settle = () => delay(0);
+
+  test('the service stays in the view; another site and mailto: go to the system and the page stays', async () => {
+    const { controller, launcher } = makeHost();
+    const ask = (url: string) => controller.delegate!.onNavigationRequest!(click(url));
+    assert.equal(
+      [ask(`${ORIGIN}/entries`), ask('https://news.example/'), ask('mailto:a@b.example')],
+      ['navigate', 'prevent', 'prevent'],
+    );
+    await settle();
+    assert.equal(launcher.launched, ['https://news.example/', 'mailto:a@b.example']);
+  });
+
+  test('with no application for the link a notice shows for a while, and a second one starts it again', async () => {
+    const { state, controller, launcher, time } = makeHost();
+    launcher.unhandled.add('sms');
+    controller.delegate!.onNavigationRequest!(click('sms:10086'));
+    await settle();
+    assert.equal(state.notice, NO_APPLICATION_NOTICE);
+    time.advance(NOTICE_MS - 1000);
+    controller.delegate!.onNavigationRequest!(click('sms:10010'));
+    await settle();
+    time.advance(NOTICE_MS - 1);
+    assert.equal(state.notice, NO_APPLICATION_NOTICE, 'shown for its whole time after the second link');
+    time.advance(1);
+    assert.equal(state.notice, null);
+    assert.equal(launcher.launched, []);
+  });
+
+  test('a dropped popup launches nothing and shows nothing', async () => {
+    const { state, controller, launcher } = makeHost();
+    const popup = { ...click('https://ads.example/'), newWindow: true, userGesture: false };
+    assert.equal(controller.delegate!.onNavigationRequest!(popup), 'prevent');
+    await settle();
+    assert.equal([launcher.launched, state.notice], [[], null]);
   });
 });
 

@@ -184,7 +184,8 @@ describe('./dev uninstall', () => {
       left.filter((path) => installed.includes(path)),
       [],
     );
-    const session = [`${data}/${APP_ID}/web/`, `${root}/cache/`, `${root}/config/`];
+    // The window's size and the page's zoom are the app's own too.
+    const session = [`${data}/${APP_ID}/web/`, `${root}/cache/`, `${root}/config/`, `${home}/.local/state/${APP_ID}/`];
     assert.equal(
       left.filter((path) => !session.some((dir) => path.startsWith(dir))),
       [],

@@ -733,8 +733,9 @@ async function keys(xdotoolArgs: string[], wtype: string[]): Promise<void> {
 
 /** Real key input to a window, with xdotool's key names (`alt+Left`, `XF86Back`). */
 export const keyboard = {
-  async press(target: WindowOnScreen, ...names: string[]): Promise<void> {
-    await focus(target);
+  /** Presses keys; with no window, wherever the focus is now (an open menu keeps it). */
+  async press(target: WindowOnScreen | null, ...names: string[]): Promise<void> {
+    if (target) await focus(target);
     await keys(['key', ...names], names.flatMap(wtypeArgs));
   },
   async down(target: WindowOnScreen, name: string): Promise<void> {

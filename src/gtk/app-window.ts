@@ -6,11 +6,15 @@ import Gettext from 'gettext';
 
 import { APP_ID, APP_TITLE } from '../config.js';
 import { TuvraDiaryWebView, type HostServices } from '../host/host-screen.js';
+import { addDownloadActions } from '../platform/gnome/download-notices.js';
+import { KeptState } from '../platform/gnome/kept-state.js';
 import type { NativeVoiceSheet } from '../voice/voice-sheet.js';
+import { addBrowserKeys } from './browser-keys.js';
 import { createHostView } from './host-view.js';
 import { GtkNavigator, type SheetPresenter } from './navigator.js';
 import { installBackGesture, installReloadKeys } from './window-keys.js';
 import { installStylesheet } from './stylesheet.js';
+import { keepWindowState } from './window-state.js';
 
 /** Everything the host screen reaches but the window's navigator, which exists only with the window. */
 export type AppServices = Omit<HostServices<Gtk.Widget>, 'navigator'>;
@@ -53,6 +57,8 @@ export function runTuvraDiaryApp(
   Gtk.init();
   services.webView?.prepare?.();
   const app = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
+  addDownloadActions(app);
+  const kept = new KeptState();
   app.connect('activate', () => {
     const existing = app.get_active_window();
     if (existing) {
@@ -73,17 +79,23 @@ export function runTuvraDiaryApp(
     const window = new Gtk.ApplicationWindow({
       application: app,
       title: APP_TITLE,
-      default_width: 412,
-      default_height: 915,
       width_request: 360,
       height_request: 300,
     });
+    keepWindowState(window, kept);
     const overlay = new Gtk.Overlay();
     window.set_child(overlay);
     const navigator = new GtkNavigator(window, overlay, presentSheet);
     const state = new TuvraDiaryWebView().createState({ ...services, navigator });
     state.initState();
-    overlay.set_child(createHostView(state));
+    overlay.set_child(
+      addBrowserKeys(window, createHostView(state), {
+        controller: state.controller,
+        page: state.widget,
+        kept,
+        blocked: () => navigator.isSheetOpen,
+      }),
+    );
     navigator.setHostRoute(state);
     installBackGesture(window, navigator);
     installReloadKeys(window, () => {

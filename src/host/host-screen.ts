@@ -3,14 +3,17 @@ import { pickFilesForWebView } from '../bridge/file-chooser.js';
 import { dispatchNativeVoiceEvent, readAuthToken } from '../bridge/page-bridge.js';
 import { registered } from '../core/registration.js';
 import type { AudioRecorderFactory } from '../platform/audio-recorder.js';
-import type { Clock, Timers } from '../platform/clock.js';
+import type { Cancellable, Clock, Timers } from '../platform/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { HttpClientFactory } from '../platform/http-client.js';
 import type { NetworkStatus } from '../platform/network-status.js';
 import type { FilePicker, ImagePicker } from '../platform/pickers.js';
+import type { UriLauncher } from '../platform/uri-launcher.js';
 import type {
   FileChooserRequest,
   LoadFailure,
+  NavigationDecision,
+  NavigationRequest,
   PermissionRequest,
   WebView,
   WebViewController,
@@ -22,6 +25,7 @@ import { uploadNativeVoice } from '../voice/speech-upload.js';
 import { NativeVoiceSheet, type RecordingFile } from '../voice/voice-sheet.js';
 import { describeLoadFailure, type ShownLoadFailure } from './load-failure.js';
 import { LoadRetry } from './load-retry.js';
+import { navigationWay } from './navigation-policy.js';
 import { decidePermission } from './permissions.js';
 import { setUpSteps, type SetUpSteps } from './set-up-steps.js';
 import { createWebView } from './web-view-setup.js';
@@ -42,6 +46,8 @@ export interface HostServices<Widget = unknown> {
   readonly httpClient: HttpClientFactory;
   readonly recorder: AudioRecorderFactory;
   readonly network: NetworkStatus;
+  /** Where links to other sites and other schemes go. */
+  readonly launcher: UriLauncher;
   /** Limit on the upload's response head; the upload's own 70 s unless a test sets less. */
   readonly headTimeLimitMs?: number;
   /** Where a failed set-up step is reported; the console unless a test listens. */
@@ -55,6 +61,10 @@ export class TuvraDiaryWebView {
   }
 }
 
+/** Shown for a while when a link has no application to open it; the page stays as it was. */
+export const NO_APPLICATION_NOTICE = '没有可以打开这个链接的应用';
+export const NOTICE_MS = 4000;
+
 // A picker whose registration failed fails each capture instead of the whole screen.
 const missingImagePicker: ImagePicker = {
   takePicture: () => Promise.reject(new Error('No camera image capture implementation is registered')),
@@ -67,6 +77,8 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   #progress = 0;
   #loadFailure: ShownLoadFailure | null = null;
   readonly #retry: LoadRetry;
+  #notice: string | null = null;
+  #noticeTimer: Cancellable | null = null;
 
   constructor(readonly services: HostServices<Widget>) {
     super();
@@ -97,6 +109,11 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     return this.#loadFailure;
   }
 
+  /** A short message over the page, while it is shown. */
+  get notice(): string | null {
+    return this.#notice;
+  }
+
   #webView(): WebView<Widget> {
     if (this.#view === null) throw new Error('The web view is used before set-up');
     return this.#view;
@@ -120,6 +137,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     );
     steps.send('setNavigationDelegate', () =>
       controller.setNavigationDelegate({
+        onNavigationRequest: (request) => this.#navigationRequested(request),
         onProgress: (progress) => this.setState(() => (this.#progress = progress)),
         onPageFinished: () => this.setState(() => (this.#progress = 100)),
         onPageCommitted: () => this.#pageShown(),
@@ -156,6 +174,29 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   #pageShown(): void {
     this.#retry.succeeded();
     if (this.#loadFailure !== null) this.setState(() => (this.#loadFailure = null));
+  }
+
+  #navigationRequested(request: NavigationRequest): NavigationDecision {
+    const way = navigationWay(request, this.services.serviceOrigin);
+    if (way === 'system') void this.#openOutside(request.url);
+    return way === 'app' ? 'navigate' : 'prevent';
+  }
+
+  async #openOutside(url: string): Promise<void> {
+    try {
+      await this.services.launcher.launchUri(url);
+    } catch {
+      this.#showNotice(NO_APPLICATION_NOTICE);
+    }
+  }
+
+  #showNotice(text: string): void {
+    this.#noticeTimer?.cancel();
+    this.setState(() => (this.#notice = text));
+    this.#noticeTimer = this.services.timers.once(NOTICE_MS, () => {
+      this.#noticeTimer = null;
+      this.setState(() => (this.#notice = null));
+    });
   }
 
   /** The page that failed, in its own place: after a failed start, the home request once more. */

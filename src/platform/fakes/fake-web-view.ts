@@ -16,6 +16,7 @@ export class FakeWebViewController implements WebViewController {
   delegate: NavigationDelegate | null = null;
   fileSelector: FileSelectorHandler | null = null;
   permissionHandler: ((request: PermissionRequest) => void) | null = null;
+  findListener: ((matches: number) => void) | null = null;
   url: string | null = null;
   historyLength = 0;
   /** Answers `runJavaScriptReturningResult`; a thrown error becomes a rejection. */
@@ -95,6 +96,17 @@ export class FakeWebViewController implements WebViewController {
   runJavaScript(script: string): Promise<void> {
     this.calls.push(['runJavaScript', script]);
     return this.scriptError ? Promise.reject(this.scriptError) : Promise.resolve();
+  }
+
+  setZoomLevel = (level: number) => this.record('setZoomLevel', level);
+  findAll = (text: string) => this.record('findAll', text);
+  findNext = (forward: boolean) => this.record('findNext', forward);
+  clearMatches = () => this.record('clearMatches');
+  print = () => this.record('print');
+
+  setFindListener(listener: (matches: number) => void): Promise<void> {
+    this.findListener = listener;
+    return this.record('setFindListener');
   }
 
   runJavaScriptReturningResult(script: string): Promise<ScriptResult> {
