@@ -28,6 +28,8 @@ const files: FileSystem = {
   writeAll: () => Promise.reject(new Error('not used')),
   directoryExists: () => Promise.resolve(true),
   createDirectory: () => Promise.resolve(),
+  listFiles: () => Promise.resolve([]),
+  remove: () => Promise.reject(new Error('not used')),
   toFileUri: (path) => `file://${path}`,
 };
 

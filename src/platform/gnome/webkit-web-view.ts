@@ -18,8 +18,9 @@
  * |                                           | message handler for that world (webkit-page-bridge.ts)       |
  * | setNavigationDelegate                     | notify::estimated-load-progress, load-changed COMMITTED and  |
  * |                                           | FINISHED, load-failed with an empty placeholder in the failed |
- * |                                           | page's place; decide-policy answers a form resubmission: not  |
- * |                                           | sent again (webkit-navigation.ts)                            |
+ * |                                           | page's place; web-process-terminated unless the app ended it; |
+ * |                                           | decide-policy answers a form resubmission: not sent again     |
+ * |                                           | (webkit-navigation.ts)                                       |
  * | setWebContentsDebuggingEnabled            | Settings.enable_developer_extras (the app has one view)      |
  * | setMediaPlaybackRequiresUserGesture       | Settings.media_playback_requires_user_gesture; the view is   |
  * |                                           | made with autoplay allowed, which sound needs as well        |
@@ -34,7 +35,8 @@
  * | currentUrl, canGoBack, goBack, reload     | get_uri, can_go_back, go_back, reload                        |
  * | runJavaScript(ReturningResult)            | evaluate_javascript in the page world; JSC.Value.to_json     |
  *
- * The session is the app's persistent one (webkit-session.ts).
+ * The session is the app's persistent one, or one in memory when its folder cannot be written
+ * (webkit-session.ts).
  *
  * Standing behaviour: a TLS error fails the load (the host is told, nothing goes on), HTTP and
  * client-certificate authentication are cancelled, downloads are cancelled, window.open opens
@@ -61,7 +63,7 @@ import { WebKitFileChooser } from './webkit-file-chooser.js';
 import { reportLoads } from './webkit-navigation.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
 import { permissionRequest } from './webkit-permissions.js';
-import { persistentNetworkSession } from './webkit-session.js';
+import { appNetworkSession } from './webkit-session.js';
 
 Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
 Gio._promisify(WebKit.WebsiteDataManager.prototype, 'clear', 'clear_finish');
@@ -247,7 +249,7 @@ export class WebKitWebViewController implements WebViewController {
 }
 
 export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
-  private session: WebKit.NetworkSession | null = null;
+  private session: { session: WebKit.NetworkSession; inMemory: boolean } | null = null;
   private prepared: WebKitWebViewController | null = null;
 
   /** Makes the session and the first view now: their network and web processes start loading. */
@@ -258,11 +260,11 @@ export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
   createWebView(): WebView<WebKit.WebView> & { readonly controller: WebKitWebViewController } {
     const controller = this.prepared ?? this.makeController();
     this.prepared = null;
-    return { controller, widget: controller.widget };
+    return { controller, widget: controller.widget, inMemory: this.session?.inMemory ?? false };
   }
 
   private makeController(): WebKitWebViewController {
-    this.session ??= persistentNetworkSession();
-    return new WebKitWebViewController(this.session);
+    this.session ??= appNetworkSession();
+    return new WebKitWebViewController(this.session.session);
   }
 }

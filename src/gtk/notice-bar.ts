@@ -1,0 +1,53 @@
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { NOTICE_DISMISS_LABEL, type TuvraDiaryWebViewState } from '../host/host-screen.js';
+
+/**
+ * The host's one-time notice, at the bottom over the page, until the user dismisses it. Its text
+ * is an alert: assistive technologies announce it when it appears.
+ */
+export class NoticeBar {
+  readonly widget: Gtk.Widget;
+  readonly dismissButton: Gtk.Button;
+  readonly #text = new Gtk.Label({
+    css_classes: ['tuvra-notice-text'],
+    accessible_role: Gtk.AccessibleRole.ALERT,
+    wrap: true,
+    xalign: 0,
+    hexpand: true,
+  });
+
+  constructor(private readonly state: TuvraDiaryWebViewState<Gtk.Widget>) {
+    this.dismissButton = new Gtk.Button({
+      label: NOTICE_DISMISS_LABEL,
+      css_classes: ['flat', 'tuvra-notice-action'],
+      valign: Gtk.Align.CENTER,
+    });
+    this.dismissButton.connect('clicked', () => state.dismissNotice());
+    const bar = new Gtk.Box({
+      css_classes: ['tuvra-notice'],
+      spacing: 8,
+      valign: Gtk.Align.END,
+      hexpand: true,
+      visible: false,
+    });
+    bar.append(this.#text);
+    bar.append(this.dismissButton);
+    this.widget = bar;
+  }
+
+  render(): void {
+    const notice = this.state.notice;
+    if (notice === null) {
+      if (!this.widget.visible) return;
+      const hadFocus = this.widget.get_root()?.get_focus()?.is_ancestor(this.widget) ?? false;
+      this.widget.visible = false;
+      // The keys go back to the page.
+      if (hadFocus) this.state.widget.grab_focus();
+      return;
+    }
+    this.#text.label = notice;
+    this.#text.update_property([Gtk.AccessibleProperty.LABEL], [notice]);
+    this.widget.visible = true;
+  }
+}
