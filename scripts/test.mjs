@@ -26,6 +26,7 @@ const WAYLAND_FILES = {
   'gst-camera.test.js': 'desktop',
   'load-failure-webkit.test.js': 'desktop',
   'voice-sheet-view.test.js': 'desktop',
+  'web-process-crash.test.js': 'desktop',
   'bridge-attacks.test.js': 'headless',
   'demo-server.test.js': 'headless',
   'file-chooser-faults.test.js': 'headless',

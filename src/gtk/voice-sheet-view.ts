@@ -53,6 +53,8 @@ export class GtkVoiceSheetView {
       justify: Gtk.Justification.CENTER,
       halign: Gtk.Align.CENTER,
     });
+    // Selectable with the pointer; the keys go to the copy button, and no caret shows in the text.
+    keptText.focusable = false;
     const copy = new Gtk.Button({ label: COPY_LABEL, css_classes: ['flat'], halign: Gtk.Align.CENTER });
     copy.connect('clicked', () => {
       const text = state.keptText;
