@@ -29,6 +29,7 @@ const WAYLAND_FILES = {
   'web-process-crash.test.js': 'desktop',
   'bridge-attacks.test.js': 'headless',
   'demo-server.test.js': 'headless',
+  'disk-faults.test.js': 'headless',
   'file-chooser-faults.test.js': 'headless',
   'gtk-file-picker.test.js': 'headless',
   'install.test.js': 'kiosk',
