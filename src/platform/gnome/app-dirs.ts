@@ -38,7 +38,10 @@ const PRIVATE = 0o700;
 export function privateFolders(...paths: string[]): boolean {
   const last = paths.at(-1);
   if (last === undefined) return false;
-  // Missing ones are made 0700, parents included; a failure shows in the checks below.
+  // The XDG folders above keep the usual mode; the app's own missing ones are made 0700. A
+  // failure shows in the checks below.
+  const first = paths[0]!;
+  GLib.mkdir_with_parents(GLib.path_get_dirname(first), 0o755);
   GLib.mkdir_with_parents(last, PRIVATE);
   const uid = new Gio.Credentials().get_unix_user();
   try {
