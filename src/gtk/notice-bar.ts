@@ -1,6 +1,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { NOTICE_DISMISS_LABEL, type TuvraDiaryWebViewState } from '../host/host-screen.js';
+import { hideOverPage } from './hide-over-page.js';
 
 /**
  * The host's one-time notice, at the bottom over the page, until the user dismisses it. Its text
@@ -39,11 +40,7 @@ export class NoticeBar {
   render(): void {
     const notice = this.state.notice;
     if (notice === null) {
-      if (!this.widget.visible) return;
-      const hadFocus = this.widget.get_root()?.get_focus()?.is_ancestor(this.widget) ?? false;
-      this.widget.visible = false;
-      // The keys go back to the page.
-      if (hadFocus) this.state.widget.grab_focus();
+      hideOverPage(this.widget, this.state.widget);
       return;
     }
     this.#text.label = notice;
