@@ -79,7 +79,11 @@ export function asNobody(): { prefix: string[]; env: Record<string, string>; roo
   if (!runNow(['chown', '-R', `${NOBODY}:${NOBODY}`, home]) || !runNow(['chmod', '0755', home]))
     return 'the folders for another user could not be made';
   const prefix = ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'dbus-run-session', '--'];
-  if (!runNow([...prefix.slice(0, 4), 'true'])) return 'this machine does not let root run a program as nobody';
+  const asUser = prefix.slice(0, 4);
+  if (!runNow([...asUser, 'true'])) return 'this machine does not let root run a program as nobody';
+  // WebKit runs its web process in a bubblewrap sandbox, which needs user namespaces for others.
+  if (!runNow([...asUser, 'bwrap', '--ro-bind', '/', '/', 'true']))
+    return 'this machine gives other users no sandbox (bwrap) for WebKit';
   return {
     prefix,
     home,
