@@ -63,14 +63,18 @@ describe("the app's folders", () => {
       try {
         if (earlier !== null) for (const dir of folders(home)) GLib.mkdir_with_parents(dir, earlier);
         const app = startApp(home);
-        await shown(reports(server, 'ready').length);
-        // The temporary folder is made after the page has loaded.
-        await waitFor(() => exists(folders(home).at(-1)!), 'the temporary folder');
-        await stopProcess(app);
-        assert.equal(
-          folders(home).map((dir) => [dir.slice(home.length), modeOf(dir)]),
-          folders(home).map((dir) => [dir.slice(home.length), '700']),
-        );
+        try {
+          await shown(reports(server, 'ready').length);
+          // The temporary folder is seen to after the page has loaded.
+          const modes = () =>
+            folders(home).map((dir) => `${dir.slice(home.length)} ${exists(dir) ? modeOf(dir) : 'missing'}`);
+          const expected = folders(home).map((dir) => `${dir.slice(home.length)} 700`);
+          await waitFor(() => modes().join() === expected.join(), 'the folders private').catch(() =>
+            assert.equal(modes(), expected),
+          );
+        } finally {
+          await stopProcess(app);
+        }
       } finally {
         runNow(['rm', '-rf', home]);
       }
