@@ -43,6 +43,8 @@ const files: FileSystem = {
   writeAll: () => Promise.reject(new Error('not used')),
   directoryExists: () => Promise.resolve(true),
   createDirectory: () => Promise.resolve(),
+  listFiles: () => Promise.resolve([]),
+  remove: () => Promise.reject(new Error('not used')),
   toFileUri: (path) => `file://${path}`,
 };
 
@@ -83,7 +85,7 @@ function topSheet() {
   const inside = descendants(card);
   const round = inside.find((w) => w.has_css_class('tuvra-voice-round'));
   const labels = inside.filter((w): w is Gtk.Label => w instanceof Gtk.Label);
-  const cancel = inside.find((w): w is Gtk.Button => w instanceof Gtk.Button);
+  const cancel = inside.find((w): w is Gtk.Button => w instanceof Gtk.Button && w.label === '取消');
   assert.ok(round && cancel, 'the round button and the cancel button');
   return {
     card,

@@ -292,7 +292,7 @@ describe('other sites and schemes', () => {
     const notice = await waitFor(
       () =>
         descendants(host.content).find(
-          (w): w is Gtk.Label => w instanceof Gtk.Label && w.has_css_class('tuvra-notice') && w.get_mapped(),
+          (w): w is Gtk.Label => w instanceof Gtk.Label && w.has_css_class('tuvra-notice-text') && w.get_mapped(),
         ) ?? null,
       'the notice',
     );

@@ -18,9 +18,10 @@ const FADE_MS = 200;
 const FLING_PX_PER_S = 700;
 const DRAG_SLOP_PX = 8;
 
-/** The controls of a sheet that take the keyboard focus, in order. */
+/** The controls of a sheet that take the keyboard focus, in order; none inside a hidden part. */
 function focusables(widget: Gtk.Widget, into: Gtk.Widget[] = []): Gtk.Widget[] {
-  if (widget.focusable && widget.sensitive && widget.visible) into.push(widget);
+  if (!widget.visible || !widget.sensitive) return into;
+  if (widget.focusable) into.push(widget);
   for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) focusables(child, into);
   return into;
 }

@@ -1,6 +1,6 @@
 import { homeUrl, SEED_ARGB } from '../config.js';
 import { pickFilesForWebView } from '../bridge/file-chooser.js';
-import { dispatchNativeVoiceEvent, readAuthToken } from '../bridge/page-bridge.js';
+import { BRIDGE_FAILURES, dispatchNativeVoiceEvent, readAuthToken } from '../bridge/page-bridge.js';
 import { registered } from '../core/registration.js';
 import type { AudioRecorderFactory } from '../platform/audio-recorder.js';
 import type { Cancellable, Clock, Timers } from '../platform/clock.js';
@@ -23,9 +23,10 @@ import type { Navigator } from '../ui/navigator.js';
 import { State } from '../ui/state.js';
 import { uploadNativeVoice } from '../voice/speech-upload.js';
 import { NativeVoiceSheet, type RecordingFile } from '../voice/voice-sheet.js';
-import { describeLoadFailure, type ShownLoadFailure } from './load-failure.js';
-import { LoadRetry } from './load-retry.js';
+import { describeLoadFailure, describePageStopped, type ShownLoadFailure } from './load-failure.js';
+import { LoadRetry, reloadsByItself } from './load-retry.js';
 import { navigationWay } from './navigation-policy.js';
+import { removeOldTemporaryFiles } from './old-temporary-files.js';
 import { decidePermission } from './permissions.js';
 import { setUpSteps, type SetUpSteps } from './set-up-steps.js';
 import { createWebView } from './web-view-setup.js';
@@ -54,6 +55,10 @@ export interface HostServices<Widget = unknown> {
   readonly report?: (line: string) => void;
 }
 
+/** Told once, over the page, when the web data cannot be kept on disk. */
+export const DATA_NOT_KEPT_NOTICE = '数据文件夹无法写入：这次的登录和页面数据只留在内存里，关闭应用后不会保留。';
+export const NOTICE_DISMISS_LABEL = '知道了';
+
 /** The host screen: the app's only route. */
 export class TuvraDiaryWebView {
   createState<Widget>(services: HostServices<Widget>): TuvraDiaryWebViewState<Widget> {
@@ -77,8 +82,16 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   #progress = 0;
   #loadFailure: ShownLoadFailure | null = null;
   readonly #retry: LoadRetry;
-  #notice: string | null = null;
+  // The page's life: it changes each time the page's process ends. A sheet hands its outcome
+  // only to the page that opened it.
+  #page = 0;
+  #pageRunning = true;
+  #pageStoppedAt: number | null = null;
+  // One that stays until the user dismisses it, and a passing one shown over it for a while.
+  #lastingNotice: string | null = null;
+  #passingNotice: string | null = null;
   #noticeTimer: Cancellable | null = null;
+  #oldFilesRemoved = false;
 
   constructor(readonly services: HostServices<Widget>) {
     super();
@@ -104,14 +117,23 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     return this.#progress < 100;
   }
 
+  /** A short message over the page: a passing one while it lasts, else one until it is dismissed. */
+  get notice(): string | null {
+    return this.#passingNotice ?? this.#lastingNotice;
+  }
+
+  /** Whether the notice shown waits for the user (知道了) rather than going by itself. */
+  get noticeWaitsForUser(): boolean {
+    return this.#passingNotice === null && this.#lastingNotice !== null;
+  }
+
+  dismissNotice(): void {
+    if (this.#lastingNotice !== null) this.setState(() => (this.#lastingNotice = null));
+  }
+
   /** Why the page is not shown, while the app's own error view stands in for it. */
   get loadFailure(): ShownLoadFailure | null {
     return this.#loadFailure;
-  }
-
-  /** A short message over the page, while it is shown. */
-  get notice(): string | null {
-    return this.#notice;
   }
 
   #webView(): WebView<Widget> {
@@ -128,6 +150,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     const steps = setUpSteps(this.services.report ?? console.log);
     const view = createWebView(registered(this.services.webView, 'web view'), steps);
     const { controller } = view;
+    if (view.inMemory === true) this.#lastingNotice = DATA_NOT_KEPT_NOTICE;
     steps.send('setJavaScriptMode', () => controller.setJavaScriptMode('unrestricted'));
     steps.send('setBackgroundColor', () => controller.setBackgroundColor(SEED_ARGB));
     steps.send('addJavaScriptChannel', () =>
@@ -139,9 +162,13 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
       controller.setNavigationDelegate({
         onNavigationRequest: (request) => this.#navigationRequested(request),
         onProgress: (progress) => this.setState(() => (this.#progress = progress)),
-        onPageFinished: () => this.setState(() => (this.#progress = 100)),
+        onPageFinished: () => {
+          this.setState(() => (this.#progress = 100));
+          this.#removeOldFilesOnce();
+        },
         onPageCommitted: () => this.#pageShown(),
         onLoadFailed: (failure) => this.#loadFailed(failure),
+        onRenderProcessGone: (detail) => this.#pageStopped(detail),
       }),
     );
     this.#view = view;
@@ -164,7 +191,15 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     await this.controller.loadRequest(homeUrl(this.services.serviceOrigin), {});
   }
 
+  /** Once per start, after the first page has loaded: it keeps out of the start's way. */
+  #removeOldFilesOnce(): void {
+    if (this.#oldFilesRemoved) return;
+    this.#oldFilesRemoved = true;
+    void removeOldTemporaryFiles(this.services.fileSystem, this.services.clock).catch(() => undefined);
+  }
+
   #loadFailed(failure: LoadFailure): void {
+    this.#pageRunning = true;
     const shown = describeLoadFailure(failure, this.services.network.available);
     if (shown === null) return;
     this.setState(() => (this.#loadFailure = shown));
@@ -172,6 +207,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   }
 
   #pageShown(): void {
+    this.#pageRunning = true;
     this.#retry.succeeded();
     if (this.#loadFailure !== null) this.setState(() => (this.#loadFailure = null));
   }
@@ -186,17 +222,36 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     try {
       await this.services.launcher.launchUri(url);
     } catch {
-      this.#showNotice(NO_APPLICATION_NOTICE);
+      this.#showPassingNotice(NO_APPLICATION_NOTICE);
     }
   }
 
-  #showNotice(text: string): void {
+  #showPassingNotice(text: string): void {
     this.#noticeTimer?.cancel();
-    this.setState(() => (this.#notice = text));
+    this.setState(() => (this.#passingNotice = text));
     this.#noticeTimer = this.services.timers.once(NOTICE_MS, () => {
       this.#noticeTimer = null;
-      this.setState(() => (this.#notice = null));
+      this.setState(() => (this.#passingNotice = null));
     });
+  }
+
+  /**
+   * The page's process ended and left a frozen picture: it is reloaded by itself, unless that
+   * happened within the last minute as well; then the error view says so and offers 重试.
+   */
+  #pageStopped(detail: string): void {
+    this.#page++;
+    this.#pageRunning = false;
+    const now = this.services.clock.nowMicros();
+    const reload = reloadsByItself(this.#pageStoppedAt, now);
+    this.#pageStoppedAt = now;
+    if (reload) {
+      void this.controller.reload().catch(() => undefined);
+      return;
+    }
+    const shown = describePageStopped(detail);
+    this.setState(() => (this.#loadFailure = shown));
+    this.#retry.failed(shown.cause);
   }
 
   /** The page that failed, in its own place: after a failed start, the home request once more. */
@@ -240,6 +295,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   // Page bridge.
 
   readAuthToken(): Promise<string> {
+    if (!this.#pageRunning) return Promise.reject(BRIDGE_FAILURES.tokenPageStopped());
     return readAuthToken(this.controller, this.services.serviceOrigin);
   }
 
@@ -260,11 +316,14 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
 
   async showNativeVoiceSheet(): Promise<void> {
     if (!this.mounted) return;
+    const page = this.#page;
+    const toPage = (dispatch: () => Promise<void>) =>
+      page === this.#page ? dispatch() : Promise.reject(BRIDGE_FAILURES.dispatchPageStopped());
     await this.services.navigator.showModalBottomSheet(
       new NativeVoiceSheet(
         (file) => this.uploadNativeVoice(file),
-        (text) => this.dispatchNativeVoiceText(text),
-        (message) => this.dispatchNativeVoiceError(message),
+        (text) => toPage(() => this.dispatchNativeVoiceText(text)),
+        (message) => toPage(() => this.dispatchNativeVoiceError(message)),
       ),
     );
   }

@@ -64,6 +64,11 @@ export interface NavigationDelegate {
    * a new entry.
    */
   onLoadFailed?(failure: LoadFailure): void;
+  /**
+   * The process that ran the page is gone (it crashed or the system ended it): the view shows a
+   * frozen picture until it is reloaded. `detail` is the platform's own text.
+   */
+  onRenderProcessGone?(detail: string): void;
 }
 
 /** What the page's file input asked for. */
@@ -155,6 +160,8 @@ export interface WebViewController {
 export interface WebView<Widget> {
   readonly controller: WebViewController;
   readonly widget: Widget;
+  /** True when the web data (cookies, local storage) is kept in memory only, for this run. */
+  readonly inMemory?: boolean;
 }
 
 /** Creates web views; one process-wide implementation. */

@@ -68,9 +68,9 @@ export function navigationRequest(
 }
 
 /**
- * Reports the top frame's progress, pages shown, finished loads and failures to `delegate`, asks
- * it about each navigation and new window (a new window's page loads in this view), and keeps a
- * form's result from being posted again by a reload.
+ * Reports the top frame's progress, pages shown, finished loads, failures and the end of its web
+ * process to `delegate`, asks it about each navigation and new window (a new window's page loads
+ * in this view), and keeps a form's result from being posted again by a reload.
  */
 export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate): void {
   // The failure whose placeholder is loading: its commit is no page of the service's.
@@ -123,6 +123,18 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate):
   view.connect('load-failed-with-tls-errors', (_view, url: string) => {
     tlsFailed = url;
     return false;
+  });
+  // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.web-process-terminated.html
+  // A killed or crashed web process leaves the last picture standing; nothing reloads by itself.
+  view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
+    if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
+    pending = null;
+    tlsFailed = null;
+    delegate.onRenderProcessGone?.(
+      reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
+        ? 'The web process exceeded its memory limit'
+        : 'The web process crashed',
+    );
   });
   // Handled in every case: WebKit's own error page (English, "The URL can't be shown" for a
   // scheme it cannot load) would replace the page.

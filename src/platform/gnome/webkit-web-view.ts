@@ -18,7 +18,8 @@
  * |                                           | message handler for that world (webkit-page-bridge.ts)       |
  * | setNavigationDelegate                     | notify::estimated-load-progress, load-changed COMMITTED and  |
  * |                                           | FINISHED, load-failed with an empty placeholder in the failed |
- * |                                           | page's place (never WebKit's error page); decide-policy asks |
+ * |                                           | page's place (never WebKit's error page); web-process-       |
+ * |                                           | terminated unless the app ended it; decide-policy asks       |
  * |                                           | onNavigationRequest of each navigation and new window, and   |
  * |                                           | answers a form resubmission: not sent again                  |
  * |                                           | (webkit-navigation.ts); create (webkit-new-windows.ts)       |
@@ -42,7 +43,8 @@
  * |                                           | counted-matches                                              |
  * | print                                     | PrintOperation.run_dialog over the view's window             |
  *
- * The session is the app's persistent one (webkit-session.ts).
+ * The session is the app's persistent one, or one in memory when its folder cannot be written
+ * (webkit-session.ts).
  *
  * Standing behaviour: a TLS error fails the load (the host is told, nothing goes on), HTTP and
  * client-certificate authentication are cancelled, downloads are saved in the user's download
@@ -78,7 +80,7 @@ import { reportLoads } from './webkit-navigation.js';
 import { openNewWindowsInView } from './webkit-new-windows.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
 import { permissionRequest } from './webkit-permissions.js';
-import { persistentNetworkSession } from './webkit-session.js';
+import { appNetworkSession } from './webkit-session.js';
 
 Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
 Gio._promisify(WebKit.WebsiteDataManager.prototype, 'clear', 'clear_finish');
@@ -349,7 +351,7 @@ export class WebKitWebViewController implements WebViewController {
 
 /** The app's web views; `downloads` hears how each download ended. */
 export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
-  private session: WebKit.NetworkSession | null = null;
+  private session: { session: WebKit.NetworkSession; inMemory: boolean } | null = null;
   private prepared: WebKitWebViewController | null = null;
 
   constructor(private readonly downloads: DownloadReport = { saved: () => undefined, failed: () => undefined }) {}
@@ -362,14 +364,14 @@ export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
   createWebView(): WebView<WebKit.WebView> & { readonly controller: WebKitWebViewController } {
     const controller = this.prepared ?? this.makeController();
     this.prepared = null;
-    return { controller, widget: controller.widget };
+    return { controller, widget: controller.widget, inMemory: this.session?.inMemory ?? false };
   }
 
   private makeController(): WebKitWebViewController {
     if (this.session === null) {
-      this.session = persistentNetworkSession();
-      saveDownloads(this.session, downloadDirectory, this.downloads);
+      this.session = appNetworkSession();
+      saveDownloads(this.session.session, downloadDirectory, this.downloads);
     }
-    return new WebKitWebViewController(this.session);
+    return new WebKitWebViewController(this.session.session);
   }
 }
