@@ -21,6 +21,7 @@ const FILE_LIMIT_MS = 30 * 60_000;
 /** @type {Record<string, 'kiosk' | 'desktop' | 'headless'>} */
 const WAYLAND_FILES = {
   'app.test.js': 'kiosk',
+  'app-leaving.test.js': 'kiosk',
   'voice-e2e.test.js': 'kiosk',
   'file-chooser-webkit.test.js': 'desktop',
   'gst-camera.test.js': 'desktop',

@@ -39,7 +39,6 @@ window.present();
 const time = new FakeTime();
 let recorder = new FakeAudioRecorder();
 const navigator = new GtkNavigator(
-  window,
   overlay,
   voiceSheetPresenter({
     recorder: () => recorder,

@@ -61,7 +61,7 @@ function startHost(serviceOrigin = service.origin, platform: WebViewPlatform<Gtk
   const overlay = new Gtk.Overlay();
   const window = new Gtk.Window({ default_width: 412, default_height: 600, child: overlay });
   const host = { sheets: 0 } as Host;
-  const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, () => {
+  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => {
     host.sheets++;
     return { dismiss: () => undefined };
   });

@@ -70,6 +70,22 @@ export interface PermissionRequest {
   deny(): void;
 }
 
+/**
+ * A dialog the page asked for: `alert`, `confirm`, `prompt`, or the question whether to leave it
+ * (its `beforeunload` guard). The page waits until it is answered.
+ */
+export interface PageDialog {
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'leave';
+  readonly message: string;
+  /** What a prompt's text field starts with; empty for the other kinds. */
+  readonly defaultText: string;
+  /**
+   * Answers once, later calls are ignored: `accepted` is OK, or leave the page; `text` is what a
+   * prompt's field holds when it was accepted.
+   */
+  answer(accepted: boolean, text?: string): void;
+}
+
 /** A script's value as the component hands it on: JSON text, or the boolean or number it spells. */
 export type ScriptResult = string | number | boolean;
 
@@ -112,6 +128,17 @@ export interface WebViewController {
   /** Runs a script in the top-level page; resolves when it has run, rejects on a page error. */
   runJavaScript(script: string): Promise<void>;
   runJavaScriptReturningResult(script: string): Promise<ScriptResult>;
+
+  /** Shows the page's dialogs; without a handler the component shows its own. */
+  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void>;
+  /**
+   * Asks the page whether it may be closed, as a browser asks before it closes a tab: true once
+   * it agreed, at once when it has no guard or no working process to ask; false when the user
+   * chose to stay.
+   */
+  requestClose(): Promise<boolean>;
+  /** Ends the page for good, with nothing it stored left unwritten. */
+  close(): Promise<void>;
 }
 
 /** A web view as the platform built it: the controller the host drives, the widget a view shows. */

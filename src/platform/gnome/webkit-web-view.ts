@@ -33,6 +33,9 @@
  * | loadRequest                               | load_request with the headers added                          |
  * | currentUrl, canGoBack, goBack, reload     | get_uri, can_go_back, go_back, reload                        |
  * | runJavaScript(ReturningResult)            | evaluate_javascript in the page world; JSC.Value.to_json     |
+ * | setOnPageDialog                           | script-dialog, answered later (webkit-page-dialogs.ts)       |
+ * | requestClose                              | try_close, then close; false once the user stays on the page |
+ * | close                                     | terminate_web_process, then time for its storage to be saved |
  *
  * The session is the app's persistent one (webkit-session.ts).
  *
@@ -51,6 +54,7 @@ import type {
   FileSelectorHandler,
   JavaScriptMode,
   NavigationDelegate,
+  PageDialog,
   PermissionRequest,
   ScriptResult,
   WebView,
@@ -60,6 +64,7 @@ import type {
 import { WebKitFileChooser } from './webkit-file-chooser.js';
 import { reportLoads } from './webkit-navigation.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
+import { PageClose, showPageDialogs } from './webkit-page-dialogs.js';
 import { permissionRequest } from './webkit-permissions.js';
 import { persistentNetworkSession } from './webkit-session.js';
 
@@ -83,6 +88,7 @@ export class WebKitWebViewController implements WebViewController {
   private readonly settings: WebKit.Settings;
   private channel: { origin: string; onMessage: (message: string) => void } | null = null;
   private readonly fileChooser = new WebKitFileChooser();
+  private readonly pageClose: PageClose;
 
   constructor(session: WebKit.NetworkSession) {
     this.session = session;
@@ -96,6 +102,7 @@ export class WebKitWebViewController implements WebViewController {
       hexpand: true,
       vexpand: true,
     });
+    this.pageClose = new PageClose(this.widget);
     installPageBridge(this.content, {
       posted: (origin) => {
         if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
@@ -243,6 +250,18 @@ export class WebKitWebViewController implements WebViewController {
   async runJavaScriptReturningResult(script: string): Promise<ScriptResult> {
     const value = await this.widget.evaluate_javascript(script, -1, null, null, null);
     return convertScriptResult(value.is_undefined() ? null : value.to_json(0));
+  }
+
+  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
+    return this.set(() => showPageDialogs(this.widget, handler, (leave) => this.pageClose.leaveAnswered(leave)));
+  }
+
+  requestClose(): Promise<boolean> {
+    return this.pageClose.request();
+  }
+
+  close(): Promise<void> {
+    return this.pageClose.end();
   }
 }
 
