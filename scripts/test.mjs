@@ -26,6 +26,7 @@ const WAYLAND_FILES = {
   'file-chooser-webkit.test.js': 'desktop',
   'gst-camera.test.js': 'desktop',
   'load-failure-webkit.test.js': 'desktop',
+  'page-dialog.test.js': 'desktop',
   'voice-sheet-view.test.js': 'desktop',
   'bridge-attacks.test.js': 'headless',
   'demo-server.test.js': 'headless',

@@ -4,9 +4,15 @@ import Pango from 'gi://Pango';
 
 import type { PageDialog } from '../platform/web-view.js';
 import { focusables, focusRestorer, keepTabInside, newBarrier } from './bottom-sheet.js';
+import { GtkSheetFrame } from './sheet-frame.js';
 import { installStylesheet } from './stylesheet.js';
 
 const FADE_MS = 150;
+// A dialog's widths on a phone and on a desktop, and the room it leaves around itself.
+const MIN_WIDTH = 280;
+const MAX_WIDTH = 420;
+const MARGIN = 24;
+const MAX_LINES = 14;
 
 interface Texts {
   readonly title: string | null;
@@ -48,9 +54,12 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
     orientation: Gtk.Orientation.VERTICAL,
     css_classes: ['tuvra-page-dialog'],
     accessible_role: Gtk.AccessibleRole.ALERT_DIALOG,
-    halign: Gtk.Align.CENTER,
-    valign: Gtk.Align.CENTER,
-    width_request: 280,
+    width_request: MIN_WIDTH,
+    // Room around it, which also keeps its shadow inside what the fade draws.
+    margin_start: MARGIN,
+    margin_end: MARGIN,
+    margin_top: MARGIN,
+    margin_bottom: MARGIN,
   });
   card.update_property(
     [Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.DESCRIPTION, Gtk.AccessibleProperty.MODAL],
@@ -62,27 +71,21 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
         label: texts.title,
         css_classes: ['tuvra-page-dialog-title'],
         wrap: true,
-        max_width_chars: 30,
         xalign: 0,
       }),
     );
-  // A long message scrolls inside the card rather than pushing the buttons off the window.
-  const message = new Gtk.Label({
-    label: texts.message,
-    css_classes: ['tuvra-page-dialog-message'],
-    wrap: true,
-    // A long word or address breaks too.
-    wrap_mode: Pango.WrapMode.WORD_CHAR,
-    max_width_chars: 40,
-    xalign: 0,
-    valign: Gtk.Align.START,
-  });
+  // A page's message is short; one too long for a phone's window ends in an ellipsis, which a
+  // screen reader does not: the whole message is the dialog's name.
   card.append(
-    new Gtk.ScrolledWindow({
-      hscrollbar_policy: Gtk.PolicyType.NEVER,
-      propagate_natural_height: true,
-      max_content_height: 320,
-      child: message,
+    new Gtk.Label({
+      label: texts.message,
+      css_classes: ['tuvra-page-dialog-message'],
+      wrap: true,
+      // A long word or address breaks too.
+      wrap_mode: Pango.WrapMode.WORD_CHAR,
+      lines: MAX_LINES,
+      ellipsize: Pango.EllipsizeMode.END,
+      xalign: 0,
     }),
   );
   let answered = false;
@@ -114,10 +117,13 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
   const surface = new Gtk.Revealer({
     transition_type: Gtk.RevealerTransitionType.CROSSFADE,
     transition_duration: FADE_MS,
-    halign: Gtk.Align.CENTER,
-    valign: Gtk.Align.CENTER,
     child: card,
   });
+  // As wide as the window allows, up to a dialog's width, and as high as its text, up to the window's.
+  const frame = new GtkSheetFrame({ halign: Gtk.Align.FILL, valign: Gtk.Align.FILL });
+  frame.maxWidth = MAX_WIDTH + 2 * MARGIN;
+  frame.centred = true;
+  frame.append(surface);
   const barrier = newBarrier();
   const restoreFocus = focusRestorer(overlay, card);
   keepTabInside(card, card);
@@ -127,7 +133,7 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
   });
   barrier.add_controller(tap);
   overlay.add_overlay(barrier);
-  overlay.add_overlay(surface);
+  overlay.add_overlay(frame);
 
   let closed = false;
   GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
@@ -151,7 +157,7 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
       barrier.reveal_child = false;
       surface.reveal_child = false;
       const remove = () => {
-        for (const layer of [barrier, surface]) if (layer.get_parent() === overlay) overlay.remove_overlay(layer);
+        for (const layer of [barrier, frame]) if (layer.get_parent() === overlay) overlay.remove_overlay(layer);
       };
       if (!surface.child_revealed) remove();
       else
