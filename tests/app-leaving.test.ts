@@ -97,7 +97,7 @@ async function shown(app: App): Promise<OtherWindow> {
 async function endedCleanly(app: App, what: string): Promise<void> {
   await waitFor(app.gone, `the app to end ${what}`, 20_000);
   const err = await app.ended;
-  assert.ok(!app.proc.get_if_signaled(), `the app ended by itself, not by signal ${app.proc.get_term_sig()}`);
+  assert.ok(!app.proc.get_if_signaled(), 'the app ended by itself, not by a signal');
   assert.equal(app.proc.get_exit_status(), 0, 'exit code');
   const critical = err.split('\n').filter((line) => /CRITICAL/.test(line));
   assert.equal(critical, [], 'no critical line in the log');
