@@ -217,11 +217,14 @@ describe('closing the window', () => {
 });
 
 describe('a start right after a close', () => {
+  // The window manager's close where a test can ask for it, as a user closes a window.
+  const road = ROADS.find(({ x11Only }) => !x11Only || displaySession() === 'x11');
   test('always ends with a window, round after round', async () => {
+    assert.ok(road);
     for (let round = 1; round <= 5; round++) {
       const first = startApp();
       const id = await shown(first);
-      await keyboard.press(id, 'ctrl+w');
+      await road.close(id);
       // At once: the closing instance still holds the name on the bus.
       const next = startApp();
       const window = await Promise.race([
@@ -234,6 +237,65 @@ describe('a start right after a close', () => {
       await endedCleanly(next, `round ${round}: the second`);
     }
   }, 240_000);
+});
+
+/** The process that owns `name` on the session bus; null while nobody does. */
+function ownerOf(name: string): number | null {
+  try {
+    const reply = Gio.bus_get_sync(Gio.BusType.SESSION, null).call_sync(
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'GetConnectionUnixProcessID',
+      new GLib.Variant('(s)', [name]),
+      new GLib.VariantType('(u)'),
+      Gio.DBusCallFlags.NONE,
+      -1,
+      null,
+    );
+    return reply.deepUnpack<[number]>()[0];
+  } catch {
+    return null;
+  }
+}
+
+describe('a desktop activating the app right after a close', () => {
+  test('gets a window from a new instance once the closing one has ended', async () => {
+    const first = startApp();
+    const id = await shown(first);
+    await keyboard.press(id, 'ctrl+w');
+    // What a desktop sends for an entry with DBusActivatable=true, to whoever owns the name.
+    await Gio.bus_get_sync(Gio.BusType.SESSION, null).call(
+      APP_ID,
+      `/${APP_ID.replaceAll('.', '/')}`,
+      'org.freedesktop.Application',
+      'Activate',
+      new GLib.Variant('(a{sv})', [{}]),
+      null,
+      Gio.DBusCallFlags.NONE,
+      10_000,
+      null,
+    );
+    // The new instance writes where the first did, so the first's log ends only with it.
+    await first.proc.wait_async(null);
+    assert.equal([first.proc.get_if_exited(), first.proc.get_exit_status()], [true, 0], 'the first ended cleanly');
+    let next: number | null = null;
+    try {
+      next = await waitFor(
+        () => {
+          const owner = ownerOf(APP_ID);
+          return owner !== null && owner !== first.pid ? owner : null;
+        },
+        'a new instance on the bus',
+        30_000,
+      );
+      assert.ok(next);
+      await windowOf(next, 'the window of the new instance', { timeoutMs: 30_000 });
+    } finally {
+      if (next !== null) GLib.spawn_command_line_sync(`kill -TERM ${next}`);
+    }
+    await waitFor(() => ownerOf(APP_ID) === null, 'the new instance to end');
+  });
 });
 
 /** The draft the page kept, as the next start finds it. */

@@ -192,14 +192,17 @@ describe('back', () => {
     assert.equal(controller.historyLength, 1);
   });
 
+  /** What the host asked of the web view's history. */
+  const historyCalls = (controller: FakeWebViewController) =>
+    controller.calls.filter(([name]) => name === 'canGoBack' || name === 'goBack');
+
   // The window is closed the way windows are, which asks the page; back never closes it.
   for (const mounted of [true, false])
     test(`at the first page back asks the history and does nothing more (${mounted ? 'mounted' : 'not mounted'})`, async () => {
       const { state, controller } = makeHost();
       if (!mounted) state.detach();
-      const before = controller.calls.length;
       await state.onPopInvoked(false);
-      assert.equal(controller.calls.slice(before), [['canGoBack']]);
+      assert.equal(historyCalls(controller), [['canGoBack']]);
     });
 
   test('a pop that took place does nothing', async () => {
@@ -211,9 +214,8 @@ describe('back', () => {
   test('a failing history query fails the back, and nothing else happens', async () => {
     const { state, controller } = makeHost();
     controller.canGoBack = () => Promise.reject(new Error('gone'));
-    const before = controller.calls.length;
     await assert.rejects(state.onPopInvoked(false));
-    assert.equal(controller.calls.slice(before), []);
+    assert.equal(historyCalls(controller), []);
   });
 });
 

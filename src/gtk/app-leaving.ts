@@ -9,8 +9,11 @@ import type { GtkNavigator } from './navigator.js';
 const SIGHUP = 1;
 const SIGINT = 2;
 const SIGTERM = 15;
-/** However the quit goes, the app has ended after this long. */
-const QUIT_LIMIT_MS = 15_000;
+/**
+ * However the quit goes, the app has ended after this long: a recorder has 5 s to finish its
+ * file, the page's process about 1.3 s to end with its storage written.
+ */
+const QUIT_LIMIT_MS = 8_000;
 
 interface Screen {
   readonly window: Gtk.Window;
