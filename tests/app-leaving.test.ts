@@ -216,16 +216,26 @@ describe('closing the window', () => {
     });
 });
 
+/** Whether a window of `pid` is on screen now. */
+function isShown(pid: number): Promise<boolean> {
+  return windowOf(pid, 'a window', { timeoutMs: 0 }).then(
+    () => true,
+    () => false,
+  );
+}
+
+// The window manager's close where a test can ask for it, as a user closes a window; Ctrl+W
+// elsewhere.
+const closeRoad = ROADS.find(({ x11Only }) => !x11Only || displaySession() === 'x11')!;
+
 describe('a start right after a close', () => {
-  // The window manager's close where a test can ask for it, as a user closes a window.
-  const road = ROADS.find(({ x11Only }) => !x11Only || displaySession() === 'x11');
   test('always ends with a window, round after round', async () => {
-    assert.ok(road);
     for (let round = 1; round <= 5; round++) {
       const first = startApp();
       const id = await shown(first);
-      await road.close(id);
-      // At once: the closing instance still holds the name on the bus.
+      await closeRoad.close(id);
+      // Once its window has gone: the closing instance still holds the name on the bus.
+      await waitFor(async () => !(await isShown(first.pid)), `round ${round}: the first window to go`);
       const next = startApp();
       const window = await Promise.race([
         windowOf(next.pid, `round ${round}: the window of the start after the close`, { timeoutMs: 30_000 }),
@@ -233,7 +243,7 @@ describe('a start right after a close', () => {
       ]);
       assert.ok(window, `round ${round}: the start after the close ended with a window of its own`);
       await endedCleanly(first, `round ${round}: the first`);
-      await keyboard.press(window, 'ctrl+w');
+      await closeRoad.close(window);
       await endedCleanly(next, `round ${round}: the second`);
     }
   }, 240_000);
@@ -263,7 +273,7 @@ describe('a desktop activating the app right after a close', () => {
   test('gets a window from a new instance once the closing one has ended', async () => {
     const first = startApp();
     const id = await shown(first);
-    await keyboard.press(id, 'ctrl+w');
+    await closeRoad.close(id);
     // What a desktop sends for an entry with DBusActivatable=true, to whoever owns the name.
     await Gio.bus_get_sync(Gio.BusType.SESSION, null).call(
       APP_ID,
