@@ -14,10 +14,12 @@ import {
   keyboard,
   LoopbackServer,
   type OtherWindow,
+  ownerPid,
   pointer,
   REPORT_SCRIPT,
   reports,
   run as runCommand,
+  sessionAccessibilityBus,
   stopWhenDone,
   tempDir,
   windowOf,
@@ -252,18 +254,7 @@ describe('a start right after a close', () => {
 /** The process that owns `name` on the session bus; null while nobody does. */
 function ownerOf(name: string): number | null {
   try {
-    const reply = Gio.bus_get_sync(Gio.BusType.SESSION, null).call_sync(
-      'org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus',
-      'GetConnectionUnixProcessID',
-      new GLib.Variant('(s)', [name]),
-      new GLib.VariantType('(u)'),
-      Gio.DBusCallFlags.NONE,
-      -1,
-      null,
-    );
-    return reply.deepUnpack<[number]>()[0];
+    return ownerPid(Gio.bus_get_sync(Gio.BusType.SESSION, null), name);
   } catch {
     return null;
   }
@@ -428,27 +419,11 @@ class SessionManager {
   }
 }
 
-/** The address of the session's accessibility bus, which the app would otherwise start anew. */
-function accessibilityBus(): string {
-  const reply = Gio.bus_get_sync(Gio.BusType.SESSION, null).call_sync(
-    'org.a11y.Bus',
-    '/org/a11y/bus',
-    'org.a11y.Bus',
-    'GetAddress',
-    null,
-    new GLib.VariantType('(s)'),
-    Gio.DBusCallFlags.NONE,
-    -1,
-    null,
-  );
-  return reply.deepUnpack<[string]>()[0];
-}
-
 describe('the end of the session', () => {
   test('the session manager asks the app to end: it quits cleanly, then answers, and the write is kept', async () => {
     const { address, connection } = privateSessionBus();
     const sessionManager = new SessionManager(connection);
-    const app = startApp({ DBUS_SESSION_BUS_ADDRESS: address, AT_SPI_BUS_ADDRESS: accessibilityBus() });
+    const app = startApp({ DBUS_SESSION_BUS_ADDRESS: address, AT_SPI_BUS_ADDRESS: sessionAccessibilityBus() });
     const id = await shown(app);
     const events = await waitFor(
       () => sessionManager.events.get(APP_ID),

@@ -12,7 +12,9 @@ import {
   keyboard,
   LoopbackServer,
   type OtherWindow,
+  ownerPid,
   run as runCommand,
+  sessionAccessibilityBus,
   tempDir,
   windowOf,
 } from './support.js';
@@ -92,22 +94,6 @@ if (GLib.getenv('BY_BUS')) {
   return pid;
 }
 
-/** The address of the session's accessibility bus (GTK and WebKit take it from AT_SPI_BUS_ADDRESS). */
-function sessionAccessibilityBus(): string {
-  const reply = Gio.bus_get_sync(Gio.BusType.SESSION, null).call_sync(
-    'org.a11y.Bus',
-    '/org/a11y/bus',
-    'org.a11y.Bus',
-    'GetAddress',
-    null,
-    new GLib.VariantType('(s)'),
-    Gio.DBusCallFlags.NONE,
-    -1,
-    null,
-  );
-  return reply.deepUnpack<[string]>()[0];
-}
-
 /** A session bus of the scratch home's own, which finds the service files installed there. */
 async function privateBus(): Promise<{ address: string; connection: Gio.DBusConnection; stop: () => Promise<void> }> {
   // A D-Bus address cannot hold the blanks of the scratch home's path.
@@ -143,21 +129,6 @@ async function privateBus(): Promise<{ address: string; connection: Gio.DBusConn
     await stop();
     throw error;
   }
-}
-
-function ownerPid(connection: Gio.DBusConnection, name: string): number {
-  const reply = connection.call_sync(
-    'org.freedesktop.DBus',
-    '/org/freedesktop/DBus',
-    'org.freedesktop.DBus',
-    'GetConnectionUnixProcessID',
-    new GLib.Variant('(s)', [name]),
-    new GLib.VariantType('(u)'),
-    Gio.DBusCallFlags.NONE,
-    -1,
-    null,
-  );
-  return reply.deepUnpack<[number]>()[0];
 }
 
 /** Waits for the installed app's home page and a window of `pid` with the app's WM_CLASS; its id. */

@@ -198,6 +198,38 @@ export function closeTo(actual: number[], expected: number[], tolerance = 12): b
   return actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance);
 }
 
+/** The address of the session's accessibility bus (GTK and WebKit take it from AT_SPI_BUS_ADDRESS). */
+export function sessionAccessibilityBus(): string {
+  const reply = Gio.bus_get_sync(Gio.BusType.SESSION, null).call_sync(
+    'org.a11y.Bus',
+    '/org/a11y/bus',
+    'org.a11y.Bus',
+    'GetAddress',
+    null,
+    new GLib.VariantType('(s)'),
+    Gio.DBusCallFlags.NONE,
+    -1,
+    null,
+  );
+  return reply.deepUnpack<[string]>()[0];
+}
+
+/** The process id of whoever owns `name` on a bus; fails while nobody does. */
+export function ownerPid(connection: Gio.DBusConnection, name: string): number {
+  const reply = connection.call_sync(
+    'org.freedesktop.DBus',
+    '/org/freedesktop/DBus',
+    'org.freedesktop.DBus',
+    'GetConnectionUnixProcessID',
+    new GLib.Variant('(s)', [name]),
+    new GLib.VariantType('(u)'),
+    Gio.DBusCallFlags.NONE,
+    -1,
+    null,
+  );
+  return reply.deepUnpack<[number]>()[0];
+}
+
 /** Runs a command, returns its standard output; fails on a non-zero exit. */
 export async function run(argv: string[], env: Record<string, string> = {}): Promise<string> {
   const launcher = new Gio.SubprocessLauncher({

@@ -53,6 +53,25 @@ export function keepTabInside(surface: Gtk.Widget, content: Gtk.Widget): void {
 }
 
 /**
+ * Fades a modal `surface` and its `barrier` away; what lies below takes input again at once, and
+ * the barrier and the surface's `frame` leave `overlay` once the fade is over.
+ */
+export function fadeOut(overlay: Gtk.Overlay, barrier: Gtk.Revealer, surface: Gtk.Revealer, frame: Gtk.Widget): void {
+  barrier.can_target = false;
+  surface.can_target = false;
+  barrier.reveal_child = false;
+  surface.reveal_child = false;
+  const remove = () => {
+    for (const layer of [barrier, frame]) if (layer.get_parent() === overlay) overlay.remove_overlay(layer);
+  };
+  if (!surface.child_revealed) remove();
+  else
+    surface.connect('notify::child-revealed', () => {
+      if (!surface.child_revealed) remove();
+    });
+}
+
+/**
  * Gives the focus back, when a modal surface goes, to where it was before it came, unless it
  * has moved on outside the surface meanwhile.
  */
@@ -170,20 +189,7 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
       if (closed) return;
       closed = true;
       restoreFocus();
-      // What lies below takes input again at once, while the sheet slides away.
-      barrier.can_target = false;
-      sheet.can_target = false;
-      barrier.reveal_child = false;
-      sheet.reveal_child = false;
-      const remove = () => {
-        if (barrier.get_parent() === overlay) overlay.remove_overlay(barrier);
-        if (frame.get_parent() === overlay) overlay.remove_overlay(frame);
-      };
-      if (!sheet.child_revealed) remove();
-      else
-        sheet.connect('notify::child-revealed', () => {
-          if (!sheet.child_revealed) remove();
-        });
+      fadeOut(overlay, barrier, sheet, frame);
     },
   };
   return handle;

@@ -3,7 +3,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import Pango from 'gi://Pango';
 
 import type { PageDialog } from '../platform/web-view.js';
-import { focusables, focusRestorer, keepTabInside, newBarrier } from './bottom-sheet.js';
+import { fadeOut, focusables, focusRestorer, keepTabInside, newBarrier } from './bottom-sheet.js';
 import { GtkSheetFrame } from './sheet-frame.js';
 import { installStylesheet } from './stylesheet.js';
 
@@ -152,18 +152,7 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
       if (closed) return;
       closed = true;
       restoreFocus();
-      barrier.can_target = false;
-      surface.can_target = false;
-      barrier.reveal_child = false;
-      surface.reveal_child = false;
-      const remove = () => {
-        for (const layer of [barrier, frame]) if (layer.get_parent() === overlay) overlay.remove_overlay(layer);
-      };
-      if (!surface.child_revealed) remove();
-      else
-        surface.connect('notify::child-revealed', () => {
-          if (!surface.child_revealed) remove();
-        });
+      fadeOut(overlay, barrier, surface, frame);
     },
   };
 }
