@@ -144,7 +144,7 @@ const overlay = new Gtk.Overlay();
 window.set_child(overlay);
 const sheets: OpenSheet[] = [];
 const present = voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time });
-const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, (sheet, route, where) => {
+const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, (sheet, route, where) => {
   let state: NativeVoiceSheetState | null = null;
   const createState = sheet.createState.bind(sheet);
   sheet.createState = (deps, r) => (state = createState(deps, r));
@@ -153,8 +153,9 @@ const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, (sheet, ro
   sheets.push({ state: state!, closed: new Promise((resolve) => (closed = resolve)) });
   return {
     dismiss: () => {
-      presented.dismiss();
+      const left = presented.dismiss();
       closed();
+      return left;
     },
   };
 });

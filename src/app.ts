@@ -12,15 +12,16 @@ import { GstAudioRecorder } from './platform/gnome/gst-recorder.js';
 import { GtkFilePicker } from './platform/gnome/gtk-file-picker.js';
 import { SoupHttpClient } from './platform/gnome/soup-http-client.js';
 import { WebKitWebViewPlatform } from './platform/gnome/webkit-web-view.js';
+import type { AppInstance } from './platform/gnome/single-instance.js';
 import { runTuvraDiaryApp } from './gtk/app-window.js';
 import { voiceSheetPresenter } from './gtk/voice-sheet-view.js';
 
 /**
  * The app, loaded by the entry (main.ts) once it is decided that this process starts it: the
  * GNOME implementations registered, then the root application run. `argv` is what GApplication
- * is to see of the command line.
+ * is to see of the command line; `instance` is how later starts see this one.
  */
-export function runApp(argv: string[]): number {
+export function runApp(argv: string[], instance: AppInstance | null = null): number {
   const fileSystem = new GioFileSystem();
   const time = new GLibTime();
   const recorder = () => new GstAudioRecorder();
@@ -46,5 +47,6 @@ export function runApp(argv: string[]): number {
     },
     voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time }),
     argv,
+    instance,
   );
 }

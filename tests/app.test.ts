@@ -181,7 +181,7 @@ describe('the app', () => {
     );
   });
 
-  test('shows its own title; each back gesture walks back one entry, then one closes the app', async () => {
+  test('shows its own title; each back gesture walks back one entry, and at the first page none loses the draft', async () => {
     const app = startApp();
     try {
       const { id, gone } = await shown(app);
@@ -202,9 +202,22 @@ describe('the app', () => {
         reports(server, 'pop').map((r) => r.at),
         ['#2', '#1', ''],
       );
-      assert.ok(!gone(), 'the app stays while the page has history');
-      await keyboard.press(id, 'alt+Left');
-      await waitFor(gone, 'the app to close', 10_000);
+      // At the first page a back gesture has nowhere to go: the window stays, and what is being
+      // written with it.
+      const focused = reports(server, 'focus').length;
+      await pointer.click(id, 50, 150);
+      await waitFor(() => reports(server, 'focus').length > focused, 'the text area to take the focus');
+      await keyboard.type(id, 'draft');
+      await waitFor(() => reports(server, 'input').at(-1)?.value === 'draft', 'the draft to be written');
+      for (const [name, gesture] of gestures) {
+        const inputs = reports(server, 'input').length;
+        await gesture();
+        await keyboard.type(id, '.');
+        await waitFor(() => reports(server, 'input').length > inputs, `a key after ${name}`);
+      }
+      assert.equal(reports(server, 'input').at(-1)?.value, 'draft...', 'the draft, and each key after a gesture');
+      assert.equal(reports(server, 'pop').length, 3, 'no more history walked');
+      assert.ok(!gone(), 'the app is still open');
     } finally {
       await stop(app);
     }

@@ -103,7 +103,7 @@ else {
   const time = new GLibTime();
   const services: Partial<HostServices<Gtk.Widget>> = {
     serviceOrigin: server.origin,
-    navigator: { pop: () => undefined, showModalBottomSheet: () => Promise.resolve() },
+    navigator: { showModalBottomSheet: () => Promise.resolve() },
     webView: new WebKitWebViewPlatform(),
     filePicker: new GtkFilePicker(() => window),
     imagePicker: new GstCamera(files, { parent: () => window }),

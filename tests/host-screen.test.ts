@@ -22,12 +22,10 @@ function makeHost(overrides: Partial<HostServices> = {}) {
   const time = new FakeTime();
   const network = new FakeNetworkStatus();
   const launcher = new FakeUriLauncher();
-  const pops: string[] = [];
   const sheets: NativeVoiceSheet[] = [];
   const services: HostServices = {
     serviceOrigin: ORIGIN,
     navigator: {
-      pop: () => pops.push('pop'),
       showModalBottomSheet: (sheet) => {
         sheets.push(sheet);
         return Promise.resolve();
@@ -50,7 +48,7 @@ function makeHost(overrides: Partial<HostServices> = {}) {
   state.attach(() => renders++);
   state.initState();
   const controller: FakeWebViewController = platform.created[0]!;
-  return { state, controller, pops, sheets, time, network, launcher, renders: () => renders };
+  return { state, controller, sheets, time, network, launcher, renders: () => renders };
 }
 
 describe('set-up', () => {
@@ -197,38 +195,36 @@ describe('progress', () => {
 
 describe('back', () => {
   test('with history the web view goes back and the screen stays', async () => {
-    const { state, controller, pops } = makeHost();
+    const { state, controller } = makeHost();
     controller.historyLength = 2;
     await state.onPopInvoked(false);
     assert.equal(controller.historyLength, 1);
-    assert.equal(pops, []);
   });
 
-  test('without history the route is popped', async () => {
-    const { state, pops } = makeHost();
-    await state.onPopInvoked(false);
-    assert.equal(pops, ['pop']);
-  });
+  /** What the host asked of the web view's history. */
+  const historyCalls = (controller: FakeWebViewController) =>
+    controller.calls.filter(([name]) => name === 'canGoBack' || name === 'goBack');
+
+  // The window is closed the way windows are, which asks the page; back never closes it.
+  for (const mounted of [true, false])
+    test(`at the first page back asks the history and does nothing more (${mounted ? 'mounted' : 'not mounted'})`, async () => {
+      const { state, controller } = makeHost();
+      if (!mounted) state.detach();
+      await state.onPopInvoked(false);
+      assert.equal(historyCalls(controller), [['canGoBack']]);
+    });
 
   test('a pop that took place does nothing', async () => {
-    const { state, controller, pops } = makeHost();
+    const { state, controller } = makeHost();
     await state.onPopInvoked(true);
-    assert.equal(pops, []);
     assert.ok(!controller.calls.some(([name]) => name === 'canGoBack'));
   });
 
-  test('not mounted any more: nothing is popped', async () => {
-    const { state, pops } = makeHost();
-    state.detach();
-    await state.onPopInvoked(false);
-    assert.equal(pops, []);
-  });
-
-  test('a failing history query ends without popping', async () => {
-    const { state, controller, pops } = makeHost();
+  test('a failing history query fails the back, and nothing else happens', async () => {
+    const { state, controller } = makeHost();
     controller.canGoBack = () => Promise.reject(new Error('gone'));
     await assert.rejects(state.onPopInvoked(false));
-    assert.equal(pops, []);
+    assert.equal(historyCalls(controller), []);
   });
 });
 

@@ -74,7 +74,7 @@ export class SheetNavigator implements Navigator<NativeVoiceSheet> {
         close: () => {
           if (open.closed) return;
           open.closed = true;
-          open.state.dispose();
+          void open.state.dispose();
           resolve();
         },
       };

@@ -154,9 +154,9 @@ describe('./dev install', () => {
         read(`/proc/${pid}/cmdline`).split('\0').includes('--gapplication-service'),
         "started by the service file's Exec line",
       );
-      // The page has no history: one back gesture closes the window, and the service ends with it.
+      // Ctrl+W closes the window, and the service ends with it.
       await waitFor(() => server.requests('/focused').length > focused, 'the page to have the keyboard focus');
-      await keyboard.press(window, 'alt+Left');
+      await keyboard.press(window, 'ctrl+w');
       await waitFor(() => !alive(pid), 'the app to end with its window', 10_000);
     } finally {
       if (pid > 0) await stopApp(pid);

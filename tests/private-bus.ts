@@ -17,7 +17,7 @@ export interface PrivateBus {
 }
 
 /** The address of the session's accessibility bus (GTK and WebKit take it from AT_SPI_BUS_ADDRESS). */
-function sessionAccessibilityBus(): string {
+export function sessionAccessibilityBus(): string {
   const reply = Gio.bus_get_sync(Gio.BusType.SESSION, null).call_sync(
     'org.a11y.Bus',
     '/org/a11y/bus',

@@ -44,7 +44,7 @@ describe('a data folder the app cannot write', () => {
     const [services] = realServices(server.origin, () => new PreparedRecorder('/nonexistent.wav'));
     const state = new TuvraDiaryWebViewState({
       ...services,
-      navigator: { pop: () => undefined, showModalBottomSheet: () => Promise.resolve() },
+      navigator: { showModalBottomSheet: () => Promise.resolve() },
     });
     state.initState();
     const view = createHostView(state);

@@ -38,7 +38,6 @@ describe('the seconds of a recording', () => {
     const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 915, child: overlay });
     const time = new GLibTime();
     const navigator = new GtkNavigator(
-      window,
       overlay,
       voiceSheetPresenter({
         recorder: () => new GstAudioRecorder(),

@@ -56,7 +56,6 @@ window.present();
 const time = new FakeTime();
 let recorder = new FakeAudioRecorder();
 const navigator = new GtkNavigator(
-  window,
   overlay,
   voiceSheetPresenter({
     recorder: () => recorder,

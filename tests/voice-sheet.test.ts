@@ -91,7 +91,7 @@ function openSheet(time = new FakeTime(), files = new RecordingFiles()) {
     },
     close: () => {
       closes++;
-      state.dispose();
+      void state.dispose();
     },
   };
   const sheet = new NativeVoiceSheet(
@@ -586,7 +586,7 @@ describe('closing the sheet', () => {
       await s.hold(2);
       await s.release();
       const rendersBefore = s.renders.length;
-      s.state.dispose(); // the barrier or the back gesture
+      void s.state.dispose(); // the barrier or the back gesture
       finish(c.fails ? { error: new AppException('offline') } : { value: 'late text' });
       await settle();
       assert.equal(s.events.slice(1), c.fails ? [] : ['text late text']);
@@ -594,14 +594,17 @@ describe('closing the sheet', () => {
       assert.equal(s.renders.length, rendersBefore, 'no screen update after closing');
     });
 
-  test('a dispose asked during a pending start acts after it, and no ticker starts', async () => {
+  test('a dispose asked during a pending start acts after it, is done once the recorder is, and no ticker starts', async () => {
     const s = openSheet();
     const gate = s.recorder.hold('start');
     s.state.press();
     await settle();
-    s.state.dispose();
-    gate.open();
+    let disposed = false;
+    const disposal = s.state.dispose().then(() => (disposed = true));
     await settle();
+    assert.ok(!disposed, 'not done while the recorder is still starting');
+    gate.open();
+    await disposal;
     assert.equal(s.recorder.log.slice(2), [`start ${s.state.recordPath}`, 'dispose']);
     assert.equal(s.time.active, 0);
     assert.equal(s.renders.length, 0);
@@ -613,7 +616,7 @@ describe('closing the sheet', () => {
     s.recorder.permission = false;
     const gate = s.recorder.hold('hasPermission');
     s.state.press();
-    s.state.dispose();
+    void s.state.dispose();
     gate.open();
     await settle();
     assert.equal(s.events, []);

@@ -194,7 +194,7 @@ const kept = new KeptState(`${privateDirs.root}/state/state.ini`);
 function startHost() {
   const overlay = new Gtk.Overlay();
   const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 700, child: overlay });
-  const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, () => ({ dismiss: () => undefined }));
+  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(service.origin, () => new PreparedRecorder('/nonexistent.wav'));
   const state = new TuvraDiaryWebViewState({ ...services, webView: platform, navigator });
   state.initState();

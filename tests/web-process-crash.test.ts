@@ -55,7 +55,7 @@ function startHost() {
   const overlay = new Gtk.Overlay();
   const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 700, child: overlay });
   const [services, sheetDeps] = realServices(server.origin, () => new PreparedRecorder(recording), sheetTime);
-  const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, voiceSheetPresenter(sheetDeps));
+  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, voiceSheetPresenter(sheetDeps));
   const state = new TuvraDiaryWebViewState({ ...services, clock, navigator });
   state.initState();
   const controller = state.controller;

@@ -180,8 +180,8 @@ export function voiceSheetPresenter(deps: VoiceSheetDeps): SheetPresenter<Native
     return {
       dismiss: () => {
         view.close();
-        state.dispose();
         presented.close();
+        return state.dispose();
       },
     };
   };

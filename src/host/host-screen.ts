@@ -279,11 +279,14 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     return true;
   }
 
-  /** Called after a pop of the host's route was asked for; the route refuses plain pops. */
+  /**
+   * Called after a pop of the host's route was asked for; the route refuses plain pops. At the
+   * first page back does nothing: leaving would lose what the page holds without asking it, and
+   * the window is closed the way windows are, which asks the page first.
+   */
   async onPopInvoked(didPop: boolean): Promise<void> {
     if (didPop) return;
-    const leave = await this.#handleBack();
-    if (leave && this.mounted) this.services.navigator.pop();
+    await this.#handleBack();
   }
 
   onPermissionRequest(request: PermissionRequest): void {

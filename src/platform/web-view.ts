@@ -100,6 +100,22 @@ export interface PermissionRequest {
   deny(): void;
 }
 
+/**
+ * A dialog the page asked for: `alert`, `confirm`, `prompt`, or the question whether to leave it
+ * (its `beforeunload` guard). The page waits until it is answered.
+ */
+export interface PageDialog {
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'leave';
+  readonly message: string;
+  /** What a prompt's text field starts with; empty for the other kinds. */
+  readonly defaultText: string;
+  /**
+   * Answers once, later calls are ignored: `accepted` is OK, or leave the page; `text` is what a
+   * prompt's field holds when it was accepted.
+   */
+  answer(accepted: boolean, text?: string): void;
+}
+
 /** A script's value as the component hands it on: JSON text, or the boolean or number it spells. */
 export type ScriptResult = string | number | boolean;
 
@@ -154,6 +170,16 @@ export interface WebViewController {
   setFindListener(listener: (matches: number) => void): Promise<void>;
   /** Opens the platform's print dialog for the page; resolves once the dialog is done. */
   print(): Promise<void>;
+  /** Shows the page's dialogs; without a handler the component shows its own. */
+  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void>;
+  /**
+   * Asks the page whether it may be closed, as a browser asks before it closes a tab: true once
+   * it agreed, at once when it has no guard or no working process to ask; false when the user
+   * chose to stay.
+   */
+  requestClose(): Promise<boolean>;
+  /** Ends the page for good, with nothing it stored left unwritten. */
+  close(): Promise<void>;
 }
 
 /** A web view as the platform built it: the controller the host drives, the widget a view shows. */

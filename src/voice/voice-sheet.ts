@@ -162,12 +162,15 @@ export class NativeVoiceSheetState extends State {
     if (this.canCancel) this.route.close();
   }
 
-  /** The route has closed: nothing shows or reports any more. */
-  dispose(): void {
+  /**
+   * The route has closed: nothing shows or reports any more. Done once the recorder has stopped
+   * and finished its file; the sheet itself does not wait, the app does before it quits.
+   */
+  dispose(): Promise<void> {
     this.detach();
     this.#ticker?.cancel();
-    // Not awaited; the recorder runs it after whatever it is still doing.
-    void this.recorder.dispose().catch(() => {});
+    // The recorder runs it after whatever it is still doing.
+    return this.recorder.dispose().catch(() => {});
   }
 
   async #start(): Promise<void> {

@@ -2,6 +2,7 @@ import type {
   FileSelectorHandler,
   JavaScriptMode,
   NavigationDelegate,
+  PageDialog,
   PermissionRequest,
   ScriptResult,
   WebView,
@@ -17,6 +18,9 @@ export class FakeWebViewController implements WebViewController {
   fileSelector: FileSelectorHandler | null = null;
   permissionHandler: ((request: PermissionRequest) => void) | null = null;
   findListener: ((matches: number) => void) | null = null;
+  pageDialogHandler: ((dialog: PageDialog) => void) | null = null;
+  /** Answers `requestClose`: whether the page lets itself be closed. */
+  closeAnswer: () => Promise<boolean> = () => Promise.resolve(true);
   url: string | null = null;
   historyLength = 0;
   /** Answers `runJavaScriptReturningResult`; a thrown error becomes a rejection. */
@@ -116,6 +120,20 @@ export class FakeWebViewController implements WebViewController {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
+    this.pageDialogHandler = handler;
+    return this.record('setOnPageDialog');
+  }
+
+  requestClose(): Promise<boolean> {
+    this.calls.push(['requestClose']);
+    return this.closeAnswer();
+  }
+
+  close(): Promise<void> {
+    return this.record('close');
   }
 }
 

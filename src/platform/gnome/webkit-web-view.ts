@@ -42,6 +42,9 @@
  * | setFindListener                           | FindController found-text, failed-to-find-text,              |
  * |                                           | counted-matches                                              |
  * | print                                     | PrintOperation.run_dialog over the view's window             |
+ * | setOnPageDialog                           | script-dialog, answered later (webkit-page-dialogs.ts)       |
+ * | requestClose                              | try_close, then close; false once the user stays on the page |
+ * | close                                     | terminate_web_process, then time for its storage to be saved |
  *
  * The session is the app's persistent one, or one in memory when its folder cannot be written
  * (webkit-session.ts).
@@ -65,6 +68,7 @@ import type {
   FileSelectorHandler,
   JavaScriptMode,
   NavigationDelegate,
+  PageDialog,
   PermissionRequest,
   ScriptResult,
   WebView,
@@ -79,6 +83,7 @@ import { keepFocusedFieldInView } from './webkit-focus-in-view.js';
 import { reportLoads } from './webkit-navigation.js';
 import { openNewWindowsInView } from './webkit-new-windows.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
+import { PageClose, showPageDialogs } from './webkit-page-dialogs.js';
 import { permissionRequest } from './webkit-permissions.js';
 import { appNetworkSession } from './webkit-session.js';
 
@@ -108,6 +113,7 @@ export class WebKitWebViewController implements WebViewController {
   private readonly fileChooser = new WebKitFileChooser();
   private readonly find: WebKit.FindController;
   private readonly printing = new Set<WebKit.PrintOperation>();
+  private readonly pageClose: PageClose;
 
   constructor(session: WebKit.NetworkSession) {
     this.session = session;
@@ -121,6 +127,7 @@ export class WebKitWebViewController implements WebViewController {
       hexpand: true,
       vexpand: true,
     });
+    this.pageClose = new PageClose(this.widget);
     installPageBridge(this.content, {
       posted: (origin) => {
         if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
@@ -346,6 +353,18 @@ export class WebKitWebViewController implements WebViewController {
       return Promise.resolve();
     }
     return printed;
+  }
+
+  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
+    return this.set(() => showPageDialogs(this.widget, handler, (leave) => this.pageClose.leaveAnswered(leave)));
+  }
+
+  requestClose(): Promise<boolean> {
+    return this.pageClose.request();
+  }
+
+  close(): Promise<void> {
+    return this.pageClose.end();
   }
 }
 
