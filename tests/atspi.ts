@@ -83,14 +83,18 @@ export class AtspiBus {
     const root = 'org.a11y.atspi.Registry';
     const children = async (dest: string, path: string) =>
       ((await this.call(dest, path, ACCESSIBLE, 'GetChildren', null)) as [Array<[string, string]>])[0];
+    const beside: AtspiNode[] = [];
+    // An app that has just ended can stay listed a moment, with the same window name and no answer.
     for (const [appDest, appPath] of await children(root, '/org/a11y/atspi/accessible/root')) {
-      const windows = await children(appDest, appPath);
-      const names = await Promise.all(windows.map(([dest, path]) => this.property(dest, path, 'Name')));
-      if (!names.includes(name)) continue;
-      const others = windows.filter((_, i) => names[i] !== name);
-      return Promise.all(others.map(([dest, path]) => this.node(dest, path)));
+      const others = await (async () => {
+        const windows = await children(appDest, appPath);
+        const names = await Promise.all(windows.map(([dest, path]) => this.property(dest, path, 'Name')));
+        if (!names.includes(name)) return [];
+        return Promise.all(windows.filter((_, i) => names[i] !== name).map(([dest, path]) => this.node(dest, path)));
+      })().catch(() => []);
+      beside.push(...others);
     }
-    return [];
+    return beside;
   }
 
   /** Accessible names that objects at `path` announced through PropertyChange events. */
