@@ -433,28 +433,32 @@ async function placement(target: WindowOnScreen): Promise<Placement> {
 }
 
 /**
- * The first mapped top-level window of another process (with this app id, when given), once the
- * display server shows it: by xdotool on X11, by weston's scene graph on Wayland.
+ * The mapped top-level windows of another process (with this app id, when given), as the display
+ * server shows them: by xdotool on X11, by weston's scene graph on Wayland.
  */
+export async function windowsOf(pid: string | number, appId?: string): Promise<OtherWindow[]> {
+  const id = Number(pid);
+  if (displaySession() === 'x11') {
+    const byClass = appId === undefined ? [] : ['--class', exactly(appId)];
+    const ids = await xdotool(['search', '--all', '--onlyvisible', '--pid', String(id), ...byClass]).catch(() => '');
+    const found: OtherWindow[] = [];
+    for (const xid of ids.trim().split('\n').filter(Boolean))
+      found.push({ pid: id, title: (await xdotool(['getwindowname', xid])).trim(), xid });
+    return found;
+  }
+  return (await westonToplevels())
+    .filter((t) => t.pid === id && (appId === undefined || t.appId === appId))
+    .map((view) => ({ pid: id, title: view.title, xid: null }));
+}
+
+/** The first mapped top-level window of another process (with this app id, when given), once shown. */
 export async function windowOf(
   pid: string | number,
   what = 'the app window',
   { appId, timeoutMs = 20_000 }: { appId?: string; timeoutMs?: number } = {},
 ): Promise<OtherWindow> {
-  const id = Number(pid);
   const found = await waitFor(
-    async (): Promise<OtherWindow | null> => {
-      if (displaySession() === 'x11') {
-        const byClass = appId === undefined ? [] : ['--class', exactly(appId)];
-        const ids = await xdotool(['search', '--all', '--onlyvisible', '--pid', String(id), ...byClass]).catch(
-          () => '',
-        );
-        const xid = ids.trim().split('\n')[0];
-        return xid ? { pid: id, title: (await xdotool(['getwindowname', xid])).trim(), xid } : null;
-      }
-      const view = (await westonToplevels()).find((t) => t.pid === id && (appId === undefined || t.appId === appId));
-      return view ? { pid: id, title: view.title, xid: null } : null;
-    },
+    async (): Promise<OtherWindow | null> => (await windowsOf(pid, appId))[0] ?? null,
     `${what} to appear`,
     timeoutMs,
   );
@@ -497,10 +501,10 @@ export const pointer = {
     await pointer.moveTo(target, x, y);
     await xdotool(['click', `${button}`]);
   },
-  /** Clicks a widget of this process (at its centre unless told). */
-  async clickWidget(widget: Gtk.Widget, x?: number, y?: number): Promise<void> {
+  /** Clicks a widget of this process (at its centre unless told), `clicks` times in a row. */
+  async clickWidget(widget: Gtk.Widget, x?: number, y?: number, clicks = 1): Promise<void> {
     await pointer.moveToWidget(widget, x, y);
-    await xdotool(['click', '1']);
+    await xdotool(['click', '--repeat', `${clicks}`, '1']);
   },
   down: (button = 1) => xdotool(['mousedown', `${button}`]),
   up: (button = 1) => xdotool(['mouseup', `${button}`]),
