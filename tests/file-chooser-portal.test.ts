@@ -1,0 +1,227 @@
+// The desktop portal's road: where org.freedesktop.portal.Desktop runs on the session bus, the
+// page's file inputs are answered through its file chooser, a dialog of another process. Here
+// Debian's xdg-desktop-portal and its GTK backend run on this file's own bus, as a desktop session
+// starts them, and their dialog is answered with real keys. Outside a sandbox the portal hands
+// back the chosen files themselves (inside one, the document portal's paths): the page gets
+// copies made from them.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
+import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
+import { GLibTime } from '../src/platform/gnome/glib-time.js';
+import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
+import { portalFileChooser } from '../src/platform/gnome/portal-file-chooser.js';
+import type { FilePicker, PickedFile, TypeGroup } from '../src/platform/pickers.js';
+import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
+import { mappedToplevels } from './file-dialog.js';
+import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
+import {
+  keyboard,
+  LoopbackServer,
+  type OtherWindow,
+  pointer,
+  REPORT_SCRIPT,
+  spawn,
+  tempDir,
+  windowOf,
+  windowsOf,
+} from './support.js';
+
+// Hang limits: every wait follows the page, the bus or the display, and a loaded machine is slow.
+const WAIT_LIMIT_MS = 2 * 60_000;
+const CASE_LIMIT_MS = 5 * 60_000;
+const slowTest = (name: string, body: () => unknown) => test(name, body, CASE_LIMIT_MS);
+
+const PORTAL = '/usr/libexec/xdg-desktop-portal';
+const BACKEND = '/usr/libexec/xdg-desktop-portal-gtk';
+
+const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}<style>
+  body { margin: 0 } input { position: absolute; left: 0; width: 300px; height: 60px; }
+  #pick { top: 0 } #one { top: 80px }
+</style></head><body>
+<input id="pick" type="file" multiple accept="image/*"><input id="one" type="file" accept="image/*">
+<script>
+  const hex = (buffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+  for (const input of document.querySelectorAll('input')) {
+    input.addEventListener('change', async () => {
+      const files = [];
+      for (const f of input.files) files.push({ name: f.name, hex: hex(await f.arrayBuffer()) });
+      fetch('/report/outcome', { method: 'POST', body: JSON.stringify({ id: input.id, event: 'change', files }) });
+    });
+    input.addEventListener('cancel', () =>
+      fetch('/report/outcome', { method: 'POST', body: JSON.stringify({ id: input.id, event: 'cancel', files: [] }) }));
+  }
+</script></body></html>`;
+
+interface Outcome {
+  id: string;
+  event: 'change' | 'cancel';
+  files: Array<{ name: string; hex: string }>;
+}
+
+const encoder = new TextEncoder();
+const hex = (text: string) => Array.from(encoder.encode(text), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** The picker the app uses, and the paths of what it handed over. */
+class RecordingPicker implements FilePicker {
+  readonly paths: string[][] = [];
+  constructor(private readonly real: FilePicker) {}
+  async openFile(groups: readonly TypeGroup[]): Promise<PickedFile | null> {
+    const file = await this.real.openFile(groups);
+    this.paths.push(file ? [file.path] : []);
+    return file;
+  }
+  async openFiles(groups: readonly TypeGroup[]): Promise<PickedFile[]> {
+    const files = await this.real.openFiles(groups);
+    this.paths.push(files.map((f) => f.path));
+    return files;
+  }
+}
+
+function missing(): string | null {
+  for (const program of [PORTAL, BACKEND])
+    if (!GLib.file_test(program, GLib.FileTest.IS_EXECUTABLE))
+      return `${program} is not installed (./dev test installs xdg-desktop-portal and xdg-desktop-portal-gtk)`;
+  return null;
+}
+
+if (!Gtk.init_check()) skipAll('no display (run under tests/headless.sh)');
+else if (missing()) skipAll(missing()!);
+else {
+  const folder = tempDir('tuvra-portal-pick');
+  const content: Record<string, string> = { 'a.png': 'a portal picture', 'b.jpg': 'another one' };
+  for (const [name, text] of Object.entries(content)) GLib.file_set_contents(`${folder}/${name}`, encoder.encode(text));
+
+  const server = new LoopbackServer((r) => {
+    if (r.path === '/') return { type: 'text/html; charset=utf-8', body: PAGE };
+    if (r.path.startsWith('/report/')) return { status: 204 };
+    return undefined;
+  });
+  const outcomes = () =>
+    server.requests('/report/outcome').map((r) => JSON.parse(new TextDecoder().decode(r.body)) as Outcome);
+  const answered = (): Array<[typeof server.server, string]> => [[server.server, 'request-finished']];
+
+  const uploads = `${tempDir('tuvra-portal-uploads')}/tmp`;
+  class TestFiles extends GioFileSystem {
+    override async temporaryDirectory(): Promise<string> {
+      await this.createDirectory(uploads);
+      return uploads;
+    }
+  }
+  const files = new TestFiles();
+  const window = new Gtk.Window({ title: 'file-chooser-portal', default_width: 412, default_height: 400 });
+  const picker = new RecordingPicker(new GtkFilePicker(() => window));
+  const time = new GLibTime();
+  const services: Partial<HostServices<Gtk.Widget>> = {
+    serviceOrigin: server.origin,
+    navigator: { pop: () => undefined, showModalBottomSheet: () => Promise.resolve() },
+    webView: new WebKitWebViewPlatform(),
+    filePicker: picker,
+    imagePicker: { takePicture: () => Promise.resolve(null) },
+    fileSystem: files,
+    clock: time,
+    timers: time,
+  };
+  const state = new TuvraDiaryWebViewState(services as HostServices<Gtk.Widget>);
+  state.initState();
+  const controller = state.controller;
+  if (!(controller instanceof WebKitWebViewController)) throw new Error('the web view is not a WebKitGTK view');
+  window.set_child(controller.widget);
+  window.present();
+
+  // As a desktop session starts them: the backend, then the portal that finds it on the bus. They
+  // run until the file's cases are done.
+  const backend: Gio.Subprocess = spawn([BACKEND, '--replace']);
+  spawn([PORTAL, '--replace'], { XDG_CURRENT_DESKTOP: 'GNOME' });
+
+  /** The portal's dialog, once it is shown. */
+  const portalDialog = (): Promise<OtherWindow> =>
+    windowOf(backend.get_identifier()!, "the portal's file dialog", { timeoutMs: WAIT_LIMIT_MS });
+  const dialogGone = () =>
+    waitFor(
+      async () => (await windowsOf(backend.get_identifier()!)).length === 0,
+      "the portal's dialog to close",
+      WAIT_LIMIT_MS,
+    );
+
+  /** Opens an input with a real click, answers the portal's dialog with `keys`, gives the outcome. */
+  const choose = async (id: 'pick' | 'one', keys: (dialog: OtherWindow) => Promise<void>): Promise<Outcome> => {
+    await dialogGone();
+    const before = outcomes().length;
+    await pointer.clickWidget(controller.widget, 150, id === 'pick' ? 30 : 110);
+    await keys(await portalDialog());
+    await waitFor(() => outcomes().length > before, `the ${id} input to hear back`, WAIT_LIMIT_MS, answered);
+    assert.equal(outcomes().length, before + 1, 'one outcome');
+    assert.equal(
+      mappedToplevels().filter((w) => w !== window),
+      [],
+      'no dialog of this process',
+    );
+    return outcomes().at(-1)!;
+  };
+  const typedPath = (path: string) => async (dialog: OtherWindow) => {
+    await keyboard.press(dialog, 'ctrl+l');
+    await keyboard.type(dialog, path);
+    await keyboard.press(dialog, 'Return');
+  };
+
+  describe('the desktop portal', () => {
+    slowTest('runs on the bus, and the page loads', async () => {
+      await waitFor(() => portalFileChooser(), "the portal's file chooser on the bus", WAIT_LIMIT_MS);
+      await waitFor(
+        () => window.get_mapped() && state.progress === 100 && !controller.widget.is_loading,
+        'the window to show the loaded page',
+        WAIT_LIMIT_MS,
+        () => [
+          [window, 'map'],
+          [controller.widget, 'load-changed'],
+          [controller.widget, 'notify::is-loading'],
+          [controller.widget, 'notify::estimated-load-progress'],
+        ],
+      );
+    });
+
+    slowTest('a typed path: the page gets a copy, made from the file the portal handed back', async () => {
+      const outcome = await choose('one', typedPath(`${folder}/a.png`));
+      assert.equal(outcome.event, 'change');
+      assert.match(outcome.files[0]?.name ?? '', /^tuvra_\d+\.png$/, 'a copy');
+      assert.equal(
+        outcome.files.map((f) => f.hex),
+        [hex(content['a.png']!)],
+      );
+      assert.equal(picker.paths.at(-1), [`${folder}/a.png`], 'the file itself, outside a sandbox');
+    });
+
+    slowTest('Escape: the input is cancelled, and it opens again after', async () => {
+      assert.equal(await choose('pick', (dialog) => keyboard.press(dialog, 'Escape')), {
+        id: 'pick',
+        event: 'cancel',
+        files: [],
+      });
+      const again = await choose('pick', typedPath(`${folder}/b.jpg`));
+      assert.equal([again.id, again.event], ['pick', 'change']);
+      assert.equal(
+        again.files.map((f) => f.hex),
+        [hex(content['b.jpg']!)],
+      );
+    });
+
+    slowTest('several files selected in the folder: all of them, in the order the portal gives', async () => {
+      const outcome = await choose('pick', async (dialog) => {
+        await typedPath(`${folder}/`)(dialog);
+        await keyboard.press(dialog, 'ctrl+a');
+        await keyboard.press(dialog, 'Return');
+      });
+      assert.equal(outcome.event, 'change');
+      assert.equal(
+        [...outcome.files.map((f) => f.hex)].sort(),
+        Object.values(content).map(hex).sort(),
+      );
+      assert.equal([...picker.paths.at(-1)!].sort(), Object.keys(content).map((name) => `${folder}/${name}`));
+    });
+  });
+}
+
+await run();
