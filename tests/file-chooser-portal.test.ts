@@ -116,7 +116,7 @@ else {
   const time = new GLibTime();
   const services: Partial<HostServices<Gtk.Widget>> = {
     serviceOrigin: server.origin,
-    navigator: { pop: () => undefined, showModalBottomSheet: () => Promise.resolve() },
+    navigator: { showModalBottomSheet: () => Promise.resolve() },
     webView: new WebKitWebViewPlatform(),
     filePicker: picker,
     imagePicker: { takePicture: () => Promise.resolve(null) },

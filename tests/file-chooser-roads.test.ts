@@ -246,7 +246,7 @@ function steps(): void {
   const time = new GLibTime();
   const services: Partial<HostServices<Gtk.Widget>> = {
     serviceOrigin: server.origin,
-    navigator: { pop: () => undefined, showModalBottomSheet: () => Promise.resolve() },
+    navigator: { showModalBottomSheet: () => Promise.resolve() },
     webView: new WebKitWebViewPlatform(),
     filePicker: new GtkFilePicker(() => window),
     // The camera module is loaded, and GStreamer initialised with it, at the first capture.
