@@ -15,6 +15,7 @@ import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
 import { portalFileChooser } from '../src/platform/gnome/portal-file-chooser.js';
 import type { FilePicker, PickedFile, TypeGroup } from '../src/platform/pickers.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
+import { AtspiBus, flatten, type AtspiNode } from './atspi.js';
 import { mappedToplevels } from './file-dialog.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
 import {
@@ -24,6 +25,7 @@ import {
   pointer,
   REPORT_SCRIPT,
   spawn,
+  stopWhenDone,
   tempDir,
   windowOf,
   windowsOf,
@@ -133,7 +135,10 @@ else {
 
   // As a desktop session starts them: the backend, then the portal that finds it on the bus. They
   // run until the file's cases are done.
-  const backend: Gio.Subprocess = spawn([BACKEND, '--replace']);
+  // Its dialog is read through AT-SPI, as a screen reader reads it.
+  const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
+  launcher.unsetenv('NO_AT_BRIDGE');
+  const backend = stopWhenDone(launcher.spawnv([BACKEND, '--replace']));
   spawn([PORTAL, '--replace'], { XDG_CURRENT_DESKTOP: 'GNOME' });
 
   /** The portal's dialog, once it is shown. */
@@ -161,14 +166,39 @@ else {
     );
     return outcomes().at(-1)!;
   };
+  let atspi: AtspiBus | null = null;
+  /** The nodes of the portal's dialog that match, as AT-SPI shows it now. */
+  const nodes = async (dialog: OtherWindow, match: (node: AtspiNode) => boolean) => {
+    const tree = await atspi?.window(dialog.title);
+    return tree ? flatten(tree).filter(match) : [];
+  };
+  /** Waits until the portal's dialog shows `what`. */
+  const shows = (dialog: OtherWindow, what: string, match: (node: AtspiNode) => Promise<boolean> | boolean) =>
+    waitFor(
+      async () => {
+        for (const node of await nodes(dialog, () => true)) if (await match(node)) return true;
+        return false;
+      },
+      `the portal's dialog to show ${what}`,
+      WAIT_LIMIT_MS,
+    );
   const typedPath = (path: string) => async (dialog: OtherWindow) => {
     await keyboard.press(dialog, 'ctrl+l');
     await keyboard.type(dialog, path);
+    // The dialog takes in a typed location a moment after the last key, and only then does Return
+    // reach its Open button: a Return before that is lost (a user presses it again).
+    await shows(dialog, 'its Open button usable', async (node) => {
+      return (
+        node.role === 'push button' && /^(Open|Select|打开|选择)$/.test(node.name) && (await atspi!.sensitive(node))
+      );
+    });
     await keyboard.press(dialog, 'Return');
   };
 
   describe('the desktop portal', () => {
     slowTest('runs on the bus, and the page loads', async () => {
+      atspi = await AtspiBus.connect();
+      assert.ok(atspi, 'an accessibility bus');
       await waitFor(() => portalFileChooser(), "the portal's file chooser on the bus", WAIT_LIMIT_MS);
       await waitFor(
         () => window.get_mapped() && state.progress === 100 && !controller.widget.is_loading,
@@ -211,15 +241,18 @@ else {
     slowTest('several files selected in the folder: all of them, in the order the portal gives', async () => {
       const outcome = await choose('pick', async (dialog) => {
         await typedPath(`${folder}/`)(dialog);
+        // Select all once the folder is listed: before, there is nothing to select.
+        for (const name of Object.keys(content))
+          await shows(dialog, name, (node) => node.role === 'table cell' && node.name === name);
         await keyboard.press(dialog, 'ctrl+a');
         await keyboard.press(dialog, 'Return');
       });
       assert.equal(outcome.event, 'change');
+      assert.equal([...outcome.files.map((f) => f.hex)].sort(), Object.values(content).map(hex).sort());
       assert.equal(
-        [...outcome.files.map((f) => f.hex)].sort(),
-        Object.values(content).map(hex).sort(),
+        [...picker.paths.at(-1)!].sort(),
+        Object.keys(content).map((name) => `${folder}/${name}`),
       );
-      assert.equal([...picker.paths.at(-1)!].sort(), Object.keys(content).map((name) => `${folder}/${name}`));
     });
   });
 }

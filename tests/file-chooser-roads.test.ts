@@ -197,7 +197,8 @@ function steps(): void {
   const root = tempDir('tuvra-roads');
   for (const [folder, files] of Object.entries(CONTENT)) {
     GLib.mkdir_with_parents(`${root}/${folder}`, 0o700);
-    for (const [name, text] of Object.entries(files)) GLib.file_set_contents(`${root}/${folder}/${name}`, encoder.encode(text));
+    for (const [name, text] of Object.entries(files))
+      GLib.file_set_contents(`${root}/${folder}/${name}`, encoder.encode(text));
   }
   // The folders are bookmarked, as a user keeps the folders they pick from (in a configuration
   // folder of the child's own).
@@ -269,7 +270,11 @@ function steps(): void {
 
   const dialogs = () => mappedToplevels().filter((w): w is Gtk.FileChooserDialog => w instanceof Gtk.FileChooserDialog);
   const openDialog = async (): Promise<Gtk.FileChooserDialog> => {
-    const dialog = await waitFor(() => dialogs().find((d) => d.get_sensitive()), 'the file dialog to open', WAIT_LIMIT_MS);
+    const dialog = await waitFor(
+      () => dialogs().find((d) => d.get_sensitive()),
+      'the file dialog to open',
+      WAIT_LIMIT_MS,
+    );
     assert.ok(dialog, 'a file dialog');
     return dialog;
   };
@@ -286,7 +291,8 @@ function steps(): void {
       () => {
         if (dialog.get_current_folder()?.get_path() !== folder) return null;
         return descendants(dialog).find((w): w is Gtk.TreeView => {
-          if (!(w instanceof Gtk.TreeView) || !w.get_mapped() || w.get_ancestor(Gtk.Popover.$gtype) !== null) return false;
+          if (!(w instanceof Gtk.TreeView) || !w.get_mapped() || w.get_ancestor(Gtk.Popover.$gtype) !== null)
+            return false;
           const [shown, , last] = w.get_visible_range();
           return shown && last?.get_indices()?.[0] === count - 1;
         });
@@ -307,7 +313,8 @@ function steps(): void {
   const goTo = async (dialog: Gtk.FileChooserDialog, folder: string, shown: string[]) => {
     const name = bookmark(folder);
     const place = await waitFor(
-      () => descendants(dialog).find((w): w is Gtk.Label => w instanceof Gtk.Label && w.get_mapped() && w.label === name),
+      () =>
+        descendants(dialog).find((w): w is Gtk.Label => w instanceof Gtk.Label && w.get_mapped() && w.label === name),
       `the bookmark ${name} in the sidebar`,
       WAIT_LIMIT_MS,
     );
@@ -337,9 +344,12 @@ function steps(): void {
         // GTK takes in a typed location a moment after the last key, and only then lets Return
         // reach the Open button: a Return before that is lost (a user presses it again).
         const open = button(dialog, 'Open');
-        await waitFor(() => open.get_sensitive(), 'the dialog to take the typed path', WAIT_LIMIT_MS, () => [
-          [open, 'notify::sensitive'],
-        ]);
+        await waitFor(
+          () => open.get_sensitive(),
+          'the dialog to take the typed path',
+          WAIT_LIMIT_MS,
+          () => [[open, 'notify::sensitive']],
+        );
         await keyboard.press(dialog, 'Return');
         return;
       }
@@ -367,10 +377,16 @@ function steps(): void {
       case 'close':
         if (displaySession() === 'x11') await closeByWindowManager(dialog);
         else {
-          const close = descendants(dialog).find(
-            (w): w is Gtk.Button => w instanceof Gtk.Button && w.get_mapped() && w.has_css_class('close'),
+          // The titlebar lays out its buttons after the dialog is shown.
+          const close = await waitFor(
+            () =>
+              descendants(dialog).find(
+                (w): w is Gtk.Button => w instanceof Gtk.Button && w.get_mapped() && w.has_css_class('close'),
+              ),
+            "the close button of the dialog's titlebar",
+            WAIT_LIMIT_MS,
           );
-          assert.ok(close, "the close button of the dialog's titlebar");
+          assert.ok(close, 'a close button');
           await pointer.clickWidget(close);
         }
         return;
@@ -418,7 +434,7 @@ function steps(): void {
           assert.equal([outcome.id, outcome.event], [input, names.length > 0 ? 'change' : 'cancel']);
           assert.equal(
             outcome.files.map((f) => f.hex),
-            names.map((name) => hex(encoder.encode(CONTENT[folder]![name]!))),
+            names.map((name) => hex(encoder.encode(CONTENT[folder]![name]))),
             'the bytes of the files chosen',
           );
           for (const [i, f] of outcome.files.entries())
@@ -433,7 +449,7 @@ function steps(): void {
       async () => {
         await waitFor(() => dialogs().length === 0, 'the last dialog to close', WAIT_LIMIT_MS);
         // A report sent after the others would have arrived before this one.
-        await controller.runJavaScript("fetch('/report/last', { cache: 'no-store' })");
+        await controller.runJavaScript("void fetch('/report/last', { cache: 'no-store' })");
         await waitFor(() => reports(server, 'last').length === 1, 'the last report', WAIT_LIMIT_MS, answered);
         assert.equal(outcomes().length, STEPS.length);
         assert.equal(answers, STEPS.length);

@@ -108,11 +108,7 @@ export async function chooseAll(dialog: Gtk.FileChooserDialog, folder: string, c
 /** Shows `path` selected in the dialog. */
 async function select(dialog: Gtk.FileChooserDialog, path: string): Promise<void> {
   dialog.set_file(Gio.File.new_for_path(path));
-  await waitFor(
-    () => dialog.get_file()?.get_path() === path,
-    `the dialog to select ${path}`,
-    WAIT_LIMIT_MS,
-  );
+  await waitFor(() => dialog.get_file()?.get_path() === path, `the dialog to select ${path}`, WAIT_LIMIT_MS);
 }
 
 /** Selects one file in the dialog and accepts. */

@@ -578,7 +578,9 @@ export async function windowsOf(pid: string | number, appId?: string): Promise<O
   }
   const views =
     displaySession() === 'phone'
-      ? (await phoneToplevels()).filter((t) => (appId === undefined ? ownWindowsTitled(t.title) === 0 : t.appId === appId))
+      ? (await phoneToplevels()).filter((t) =>
+          appId === undefined ? ownWindowsTitled(t.title) === 0 : t.appId === appId,
+        )
       : (await westonToplevels()).filter((t) => t.pid === id && (appId === undefined || t.appId === appId));
   return views.map((view) => ({ pid: id, title: view.title, xid: null }));
 }

@@ -30,7 +30,9 @@ type Filter = [string, Array<[number, string]>];
 
 /** A glob that matches the suffix in any case, as GTK's own filters do. */
 function suffixGlob(extension: string): string {
-  const letters = [...extension].map((c) => (c.toLowerCase() !== c.toUpperCase() ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c));
+  const letters = [...extension].map((c) =>
+    c.toLowerCase() !== c.toUpperCase() ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c,
+  );
   return `*.${letters.join('')}`;
 }
 
@@ -60,7 +62,12 @@ async function parentHandle(parent: Gtk.Window | null): Promise<{ handle: string
 }
 
 export interface PortalFileChooser {
-  choose(groups: readonly TypeGroup[], multiple: boolean, parent: Gtk.Window | null, title: string): Promise<PickedFile[]>;
+  choose(
+    groups: readonly TypeGroup[],
+    multiple: boolean,
+    parent: Gtk.Window | null,
+    title: string,
+  ): Promise<PickedFile[]>;
 }
 
 class DBusFileChooser implements PortalFileChooser {
@@ -150,7 +157,14 @@ class DBusFileChooser implements PortalFileChooser {
   }
 }
 
-async function call(bus: Gio.DBusConnection, name: string, path: string, iface: string, method: string, args: GLib.Variant) {
+async function call(
+  bus: Gio.DBusConnection,
+  name: string,
+  path: string,
+  iface: string,
+  method: string,
+  args: GLib.Variant,
+) {
   const reply = await bus.call(name, path, iface, method, args, null, Gio.DBusCallFlags.NO_AUTO_START, -1, null);
   return reply.deepUnpack<unknown[]>();
 }
@@ -171,7 +185,14 @@ export async function portalFileChooser(): Promise<PortalFileChooser | null> {
       new GLib.Variant('(s)', [PORTAL]),
     );
     if (running !== true) return null;
-    await call(bus, PORTAL, PORTAL_PATH, 'org.freedesktop.DBus.Properties', 'Get', new GLib.Variant('(ss)', [FILE_CHOOSER, 'version']));
+    await call(
+      bus,
+      PORTAL,
+      PORTAL_PATH,
+      'org.freedesktop.DBus.Properties',
+      'Get',
+      new GLib.Variant('(ss)', [FILE_CHOOSER, 'version']),
+    );
     return new DBusFileChooser(bus);
   } catch {
     return null;
