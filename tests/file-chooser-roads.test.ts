@@ -376,19 +376,10 @@ function steps(): void {
         return;
       case 'close':
         if (displaySession() === 'x11') await closeByWindowManager(dialog);
-        else {
-          // The titlebar lays out its buttons after the dialog is shown.
-          const close = await waitFor(
-            () =>
-              descendants(dialog).find(
-                (w): w is Gtk.Button => w instanceof Gtk.Button && w.get_mapped() && w.has_css_class('close'),
-              ),
-            "the close button of the dialog's titlebar",
-            WAIT_LIMIT_MS,
-          );
-          assert.ok(close, 'a close button');
-          await pointer.clickWidget(close);
-        }
+        // On Wayland the dialog's header bar holds Cancel in place of a close button, and weston
+        // has no key or menu that closes a window: the window gets the close request a desktop's
+        // compositor sends it (Alt+F4 on GNOME). X11 takes the real road.
+        else dialog.close();
         return;
     }
   };
