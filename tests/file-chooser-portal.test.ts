@@ -8,28 +8,14 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
-import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
-import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
 import { portalFileChooser } from '../src/platform/gnome/portal-file-chooser.js';
 import type { FilePicker, PickedFile, TypeGroup } from '../src/platform/pickers.js';
-import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
 import { AtspiBus, flatten, type AtspiNode } from './atspi.js';
 import { mappedToplevels } from './file-dialog.js';
+import { inputPage, type Outcome, pageServer, pageShown, showHost, TestFiles } from './file-input-host.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
-import {
-  keyboard,
-  LoopbackServer,
-  type OtherWindow,
-  pointer,
-  REPORT_SCRIPT,
-  spawn,
-  stopWhenDone,
-  tempDir,
-  windowOf,
-  windowsOf,
-} from './support.js';
+import { keyboard, type OtherWindow, pointer, spawn, stopWhenDone, tempDir, windowOf, windowsOf } from './support.js';
 
 // Hang limits: every wait follows the page, the bus or the display, and a loaded machine is slow.
 const WAIT_LIMIT_MS = 2 * 60_000;
@@ -39,29 +25,10 @@ const slowTest = (name: string, body: () => unknown) => test(name, body, CASE_LI
 const PORTAL = '/usr/libexec/xdg-desktop-portal';
 const BACKEND = '/usr/libexec/xdg-desktop-portal-gtk';
 
-const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}<style>
-  body { margin: 0 } input { position: absolute; left: 0; width: 300px; height: 60px; }
-  #pick { top: 0 } #one { top: 80px }
-</style></head><body>
-<input id="pick" type="file" multiple accept="image/*"><input id="one" type="file" accept="image/*">
-<script>
-  const hex = (buffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
-  for (const input of document.querySelectorAll('input')) {
-    input.addEventListener('change', async () => {
-      const files = [];
-      for (const f of input.files) files.push({ name: f.name, hex: hex(await f.arrayBuffer()) });
-      fetch('/report/outcome', { method: 'POST', body: JSON.stringify({ id: input.id, event: 'change', files }) });
-    });
-    input.addEventListener('cancel', () =>
-      fetch('/report/outcome', { method: 'POST', body: JSON.stringify({ id: input.id, event: 'cancel', files: [] }) }));
-  }
-</script></body></html>`;
-
-interface Outcome {
-  id: string;
-  event: 'change' | 'cancel';
-  files: Array<{ name: string; hex: string }>;
-}
+const PAGE = inputPage({
+  pick: { attributes: 'type="file" multiple accept="image/*"', top: 0 },
+  one: { attributes: 'type="file" accept="image/*"', top: 80 },
+});
 
 const encoder = new TextEncoder();
 const hex = (text: string) => Array.from(encoder.encode(text), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -96,42 +63,17 @@ else {
   const content: Record<string, string> = { 'a.png': 'a portal picture', 'b.jpg': 'another one' };
   for (const [name, text] of Object.entries(content)) GLib.file_set_contents(`${folder}/${name}`, encoder.encode(text));
 
-  const server = new LoopbackServer((r) => {
-    if (r.path === '/') return { type: 'text/html; charset=utf-8', body: PAGE };
-    if (r.path.startsWith('/report/')) return { status: 204 };
-    return undefined;
-  });
-  const outcomes = () =>
-    server.requests('/report/outcome').map((r) => JSON.parse(new TextDecoder().decode(r.body)) as Outcome);
-  const answered = (): Array<[typeof server.server, string]> => [[server.server, 'request-finished']];
+  const { server, outcomes, answered } = pageServer(PAGE);
 
-  const uploads = `${tempDir('tuvra-portal-uploads')}/tmp`;
-  class TestFiles extends GioFileSystem {
-    override async temporaryDirectory(): Promise<string> {
-      await this.createDirectory(uploads);
-      return uploads;
-    }
-  }
-  const files = new TestFiles();
-  const window = new Gtk.Window({ title: 'file-chooser-portal', default_width: 412, default_height: 400 });
-  const picker = new RecordingPicker(new GtkFilePicker(() => window));
-  const time = new GLibTime();
-  const services: Partial<HostServices<Gtk.Widget>> = {
-    serviceOrigin: server.origin,
-    navigator: { showModalBottomSheet: () => Promise.resolve() },
-    webView: new WebKitWebViewPlatform(),
-    filePicker: picker,
-    imagePicker: { takePicture: () => Promise.resolve(null) },
-    fileSystem: files,
-    clock: time,
-    timers: time,
-  };
-  const state = new TuvraDiaryWebViewState(services as HostServices<Gtk.Widget>);
-  state.initState();
-  const controller = state.controller;
-  if (!(controller instanceof WebKitWebViewController)) throw new Error('the web view is not a WebKitGTK view');
-  window.set_child(controller.widget);
-  window.present();
+  const picker = new RecordingPicker(new GtkFilePicker(() => host.window));
+  const host = showHost(
+    'file-chooser-portal',
+    server,
+    new TestFiles(),
+    () => ({ filePicker: picker, imagePicker: { takePicture: () => Promise.resolve(null) } }),
+    400,
+  );
+  const { window, controller } = host;
 
   // As a desktop session starts them: the backend, then the portal that finds it on the bus. They
   // run until the file's cases are done.
@@ -200,17 +142,7 @@ else {
       atspi = await AtspiBus.connect();
       assert.ok(atspi, 'an accessibility bus');
       await waitFor(() => portalFileChooser(), "the portal's file chooser on the bus", WAIT_LIMIT_MS);
-      await waitFor(
-        () => window.get_mapped() && state.progress === 100 && !controller.widget.is_loading,
-        'the window to show the loaded page',
-        WAIT_LIMIT_MS,
-        () => [
-          [window, 'map'],
-          [controller.widget, 'load-changed'],
-          [controller.widget, 'notify::is-loading'],
-          [controller.widget, 'notify::estimated-load-progress'],
-        ],
-      );
+      await pageShown(host, WAIT_LIMIT_MS);
     });
 
     slowTest('a typed path: the page gets a copy, made from the file the portal handed back', async () => {

@@ -13,21 +13,16 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { imageExtension } from '../src/bridge/file-chooser.js';
-import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
-import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
-import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
 import type { CameraOptions } from '../src/platform/pickers.js';
-import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
 import { mappedToplevels } from './file-dialog.js';
+import { inputPage, pageServer, pageShown, showHost, TestFiles } from './file-input-host.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
 import {
   descendants,
   displaySession,
   keyboard,
-  LoopbackServer,
   pointer,
-  REPORT_SCRIPT,
   reports,
   run as runCommand,
   spawn,
@@ -94,43 +89,15 @@ const STEPS: Array<[Input, Road, string, string[]]> = [
   ['pick', 'typed', 'images', ['a.png']],
 ];
 
-const INPUTS: Record<Input, string> = {
-  pick: 'type="file" multiple accept="image/*"',
-  one: 'type="file" accept="image/*"',
-  heic: 'type="file" accept=".heic"',
-  plain: 'type="file"',
-  doc: 'type="file" accept="application/pdf"',
-  shot: 'type="file" accept="image/*" capture="environment"',
+const INPUTS: Record<Input, { attributes: string; top: number }> = {
+  pick: { attributes: 'type="file" multiple accept="image/*"', top: 0 },
+  one: { attributes: 'type="file" accept="image/*"', top: 80 },
+  heic: { attributes: 'type="file" accept=".heic"', top: 160 },
+  plain: { attributes: 'type="file"', top: 240 },
+  doc: { attributes: 'type="file" accept="application/pdf"', top: 320 },
+  shot: { attributes: 'type="file" accept="image/*" capture="environment"', top: 400 },
 };
-const INPUT_TOP: Record<Input, number> = { pick: 0, one: 80, heic: 160, plain: 240, doc: 320, shot: 400 };
-
-const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}<style>
-  body { margin: 0 } input { position: absolute; left: 0; width: 300px; height: 60px; }
-  ${Object.entries(INPUT_TOP)
-    .map(([id, top]) => `#${id} { top: ${top}px }`)
-    .join(' ')}
-</style></head><body>
-${Object.entries(INPUTS)
-  .map(([id, attributes]) => `<input id="${id}" ${attributes}>`)
-  .join('\n')}
-<script>
-  const hex = (buffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
-  for (const input of document.querySelectorAll('input')) {
-    input.addEventListener('change', async () => {
-      const files = [];
-      for (const f of input.files) files.push({ name: f.name, hex: hex(await f.arrayBuffer()) });
-      fetch('/report/outcome', { method: 'POST', body: JSON.stringify({ id: input.id, event: 'change', files }) });
-    });
-    input.addEventListener('cancel', () =>
-      fetch('/report/outcome', { method: 'POST', body: JSON.stringify({ id: input.id, event: 'cancel', files: [] }) }));
-  }
-</script></body></html>`;
-
-interface Outcome {
-  id: string;
-  event: 'change' | 'cancel';
-  files: Array<{ name: string; hex: string }>;
-}
+const PAGE = inputPage(INPUTS);
 
 /** Runs the steps in a child process and reads its log. */
 function supervise(): void {
@@ -212,14 +179,7 @@ function steps(): void {
       .join(''),
   );
 
-  const server = new LoopbackServer((r) => {
-    if (r.path === '/') return { type: 'text/html; charset=utf-8', body: PAGE };
-    if (r.path.startsWith('/report/')) return { status: 204 };
-    return undefined;
-  });
-  const outcomes = () =>
-    server.requests('/report/outcome').map((r) => JSON.parse(new TextDecoder().decode(r.body)) as Outcome);
-  const answered = (): Array<[typeof server.server, string]> => [[server.server, 'request-finished']];
+  const { server, outcomes, answered } = pageServer(PAGE);
 
   // Every answer WebKit's requests get.
   let answers = 0;
@@ -235,20 +195,8 @@ function steps(): void {
   };
 
   startWindowManager();
-  const uploads = `${root}/tmp`;
-  class TestFiles extends GioFileSystem {
-    override async temporaryDirectory(): Promise<string> {
-      await this.createDirectory(uploads);
-      return uploads;
-    }
-  }
-  const files = new TestFiles();
-  const window = new Gtk.Window({ title: 'file-chooser-roads', default_width: 412, default_height: 600 });
-  const time = new GLibTime();
-  const services: Partial<HostServices<Gtk.Widget>> = {
-    serviceOrigin: server.origin,
-    navigator: { showModalBottomSheet: () => Promise.resolve() },
-    webView: new WebKitWebViewPlatform(),
+  const files = new TestFiles(`${root}/tmp`);
+  const host = showHost('file-chooser-roads', server, files, (window) => ({
     filePicker: new GtkFilePicker(() => window),
     // The camera module is loaded, and GStreamer initialised with it, at the first capture.
     imagePicker: {
@@ -257,16 +205,8 @@ function steps(): void {
         return new GstCamera(files, { parent: () => window }).takePicture(options);
       },
     },
-    fileSystem: files,
-    clock: time,
-    timers: time,
-  };
-  const state = new TuvraDiaryWebViewState(services as HostServices<Gtk.Widget>);
-  state.initState();
-  const controller = state.controller;
-  if (!(controller instanceof WebKitWebViewController)) throw new Error('the web view is not a WebKitGTK view');
-  window.set_child(controller.widget);
-  window.present();
+  }));
+  const { controller } = host;
 
   const dialogs = () => mappedToplevels().filter((w): w is Gtk.FileChooserDialog => w instanceof Gtk.FileChooserDialog);
   const openDialog = async (): Promise<Gtk.FileChooserDialog> => {
@@ -385,22 +325,7 @@ function steps(): void {
   };
 
   describe('file dialog roads', () => {
-    test(
-      'the page loads',
-      () =>
-        waitFor(
-          () => window.get_mapped() && state.progress === 100 && !controller.widget.is_loading,
-          'the window to show the loaded page',
-          WAIT_LIMIT_MS,
-          () => [
-            [window, 'map'],
-            [controller.widget, 'load-changed'],
-            [controller.widget, 'notify::is-loading'],
-            [controller.widget, 'notify::estimated-load-progress'],
-          ],
-        ),
-      STEP_LIMIT_MS,
-    );
+    test('the page loads', () => pageShown(host, WAIT_LIMIT_MS), STEP_LIMIT_MS);
 
     for (const [n, [input, how, folder, names]] of STEPS.entries()) {
       const chosen = names.length > 0 ? names.join(', ') : 'nothing';
@@ -411,7 +336,7 @@ function steps(): void {
           await waitFor(() => dialogs().length === 0, 'the last dialog to close', WAIT_LIMIT_MS);
           if (how === 'camera' && n === STEPS.findIndex(([, road]) => road === 'camera'))
             assert.ok(!Gst.is_initialized(), 'GStreamer is not initialised before the first capture');
-          await pointer.clickWidget(controller.widget, 150, INPUT_TOP[input] + 30);
+          await pointer.clickWidget(controller.widget, 150, INPUTS[input].top + 30);
           if (how === 'camera') await dismissCamera(n);
           else {
             const dialog = await openDialog();
