@@ -5,13 +5,11 @@
 // WebKit's sandbox would have it do for every file: a test that wants the portal runs it. The
 // runtime folder stays the one tests/headless.sh made (the sound server's socket is there); what a
 // file puts there is named after its own bus and display.
-import { spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SERVICE_DIRS = ['/usr/local/share/dbus-1/services', '/usr/share/dbus-1/services'];
-// How long Xvfb may take to open its display: a hang limit on a loaded machine.
-const DISPLAY_LIMIT_MS = 60_000;
 
 /**
  * A session bus configuration like the system's, whose services are those installed, the
@@ -49,36 +47,25 @@ export function busWithoutPortals(dir) {
 }
 
 /**
- * An X server of the file's own; its display number is the one Xvfb found free.
+ * An X server of the file's own, on a display number claim-display.sh found free.
  * @returns {Promise<{ display: string, stop: () => void }>}
  */
 function startXvfb() {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const stop = () => {
-    if (xvfb.exitCode === null && xvfb.signalCode === null) xvfb.kill('SIGKILL');
-  };
   return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error('Xvfb opened no display'));
-    }, DISPLAY_LIMIT_MS);
-    xvfb.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    xvfb.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb exited with ${code}`));
-    });
-    xvfb.stdout.on('data', (chunk) => {
-      out += String(chunk);
-      if (!out.includes('\n')) return;
-      clearTimeout(timer);
-      xvfb.removeAllListeners('exit');
-      resolve({ display: `:${out.trim()}`, stop });
+    execFile('scripts/claim-display.sh', (error, stdout, stderr) => {
+      const [number, pid] = stdout.trim().split(' ').map(Number);
+      if (error || !number || !pid) {
+        reject(new Error(`no X display: ${stderr.trim() || error?.message}`));
+        return;
+      }
+      const stop = () => {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      };
+      resolve({ display: `:${number}`, stop });
     });
   });
 }
