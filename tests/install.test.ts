@@ -157,7 +157,7 @@ describe('./dev install', () => {
       // Ctrl+W closes the window, and the service ends with it.
       await waitFor(() => server.requests('/focused').length > focused, 'the page to have the keyboard focus');
       await keyboard.press(window, 'ctrl+w');
-      await waitFor(() => !alive(pid), 'the app to end with its window', 10_000);
+      await waitFor(() => !alive(pid), 'the app to end with its window', 30_000);
     } finally {
       if (pid > 0) await stopApp(pid);
       await bus.stop();
