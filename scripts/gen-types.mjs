@@ -4,7 +4,17 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
-const modules = ['Gtk-4.0', 'WebKit-6.0', 'Soup-3.0', 'Gst-1.0', 'GstPbutils-1.0', 'GstVideo-1.0', 'GstApp-1.0'];
+const modules = [
+  'Gtk-4.0',
+  'GdkX11-4.0',
+  'GdkWayland-4.0',
+  'WebKit-6.0',
+  'Soup-3.0',
+  'Gst-1.0',
+  'GstPbutils-1.0',
+  'GstVideo-1.0',
+  'GstApp-1.0',
+];
 const out = 'types/gir';
 const stamp = `${out}/.stamp`;
 const want = modules.join(' ');

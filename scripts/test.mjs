@@ -1,15 +1,17 @@
 // @ts-check
-// Runs each built test file in its own gjs process and adds up their summaries: every file on the
-// X display, then the files that open windows again on Wayland, each in a weston of its own, then
-// the files where a phone differs in a phone session of their own.
+// Runs each built test file in its own gjs process and session (its own folders, X display and bus)
+// and adds up their summaries: every file on X11, then the files that open windows again on
+// Wayland, each in a weston of its own, then the files where a phone differs in a phone session of
+// their own.
 // Usage: npm test -- [--display=x11|wayland|phone] [--dir=DIR] [name-fragment ...]
 //   (TEST_FILTER=text narrows cases inside files)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { parseCommandLine } from './command-line.mjs';
+import { busWithoutPortals, startSession } from './test-session.mjs';
 
 const USAGE = 'npm test -- [--display=x11|wayland|phone] [--dir=DIR] [name-fragment ...]';
 const FILE_LIMIT_MS = 30 * 60_000;
@@ -27,6 +29,7 @@ const WAYLAND_FILES = {
   'app-leaving.test.js': 'kiosk',
   'voice-e2e.test.js': 'kiosk',
   'file-chooser-webkit.test.js': 'desktop',
+  'file-chooser-roads.test.js': 'desktop',
   'gst-camera.test.js': 'desktop',
   'load-failure-webkit.test.js': 'desktop',
   'page-dialog.test.js': 'desktop',
@@ -78,17 +81,15 @@ const files = readdirSync(dir)
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
-// A file that failed while holding a button must not swallow the next file's press.
-function releaseInput() {
-  if (process.env.DISPLAY) spawnSync('xdotool', ['mouseup', '1'], { stdio: 'ignore' });
-}
-
 /** @typedef {{ passed: number, failed: number, skipped: number }} Summary */
 
 const scratch = mkdtempSync(join(tmpdir(), 'tuvra-test-run-'));
 const summaryFile = join(scratch, 'summary.json');
+const busConfig = busWithoutPortals(scratch);
 /** @type {import('node:child_process').ChildProcess | null} */
 let running = null;
+/** @type {(() => void) | null} */
+let endSession = null;
 
 /**
  * Ends what is left of a file's process group: what the file started and left behind (an app, a
@@ -106,6 +107,7 @@ function endGroup(child) {
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => {
     if (running) endGroup(running);
+    endSession?.();
     rmSync(scratch, { recursive: true, force: true });
     process.exit(signal === 'SIGINT' ? 130 : 143);
   });
@@ -130,21 +132,26 @@ function readSummary() {
  * @param {'x11' | 'wayland' | 'phone'} pass
  * @returns {Promise<Summary>}
  */
-function runFile(file, pass) {
-  releaseInput();
+async function runFile(file, pass) {
   rmSync(summaryFile, { force: true });
+  // Its own folders, display and bus (test-session.mjs): a button a failed file held down, a
+  // window it left or a recent file it chose stay with it. The phone's shell shares the file's bus.
+  const session = await startSession(scratch, busConfig).catch((/** @type {Error} */ error) => error);
+  if (session instanceof Error) {
+    console.error(`  FAIL ${file}: no session for it: ${session.message}`);
+    return { passed: 0, failed: 1, skipped: 0 };
+  }
+  endSession = session.stop;
   const gjs = ['gjs', '-m', join(dir, file)];
   const argv =
     pass === 'wayland'
-      ? ['tests/weston.sh', WAYLAND_FILES[file] ?? 'headless', ...gjs]
-      : pass === 'phone'
-        ? ['tests/phone.sh', ...gjs]
-        : gjs;
+      ? ['tests/weston.sh', WAYLAND_FILES[file] ?? 'headless', ...session.argv(gjs)]
+      : session.argv(pass === 'phone' ? ['tests/phone.sh', ...gjs] : gjs);
   return new Promise((resolve) => {
     const child = spawn(argv[0] ?? '', argv.slice(1), {
       stdio: ['ignore', 'inherit', 'inherit'],
       detached: true,
-      env: { GSETTINGS_BACKEND: 'memory', ...process.env, TEST_SUMMARY: summaryFile },
+      env: { GSETTINGS_BACKEND: 'memory', ...process.env, ...session.env, TEST_SUMMARY: summaryFile },
     });
     running = child;
     const timer = setTimeout(() => endGroup(child), FILE_LIMIT_MS);
@@ -154,17 +161,19 @@ function runFile(file, pass) {
       console.error(`  FAIL ${file}: ${why}${summary ? '' : ' before its summary'}`);
       return { passed: summary?.passed ?? 0, failed: (summary?.failed ?? 0) + 1, skipped: summary?.skipped ?? 0 };
     };
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      running = null;
-      resolve(failed(`could not start: ${error.message}`));
-    });
-    child.on('exit', (code, signal) => {
+    /** @param {Summary} summary */
+    const done = (summary) => {
       clearTimeout(timer);
       running = null;
       endGroup(child);
+      session.stop();
+      endSession = null;
+      resolve(summary);
+    };
+    child.on('error', (error) => done(failed(`could not start: ${error.message}`)));
+    child.on('exit', (code, signal) => {
       const summary = readSummary();
-      resolve(summary && code === 0 ? summary : failed(`exited with ${signal ?? code}`));
+      done(summary && code === 0 ? summary : failed(`exited with ${signal ?? code}`));
     });
   });
 }

@@ -8,11 +8,14 @@ import GLib from 'gi://GLib';
 Gio._promisify(Gio.DBusConnection.prototype, 'call', 'call_finish');
 
 const ACCESSIBLE = 'org.a11y.atspi.Accessible';
+/** AT-SPI's state of an object that takes input now (ATSPI_STATE_SENSITIVE). */
+const STATE_SENSITIVE = 24;
 
 export interface AtspiNode {
   readonly role: string;
   readonly name: string;
   readonly description: string;
+  readonly dest: string;
   readonly path: string;
   readonly children: AtspiNode[];
 }
@@ -54,15 +57,20 @@ export class AtspiBus {
     return String(value);
   }
 
+  private async children(dest: string, path: string): Promise<Array<[string, string]>> {
+    return ((await this.call(dest, path, ACCESSIBLE, 'GetChildren', null)) as [Array<[string, string]>])[0];
+  }
+
   private async node(dest: string, path: string): Promise<AtspiNode> {
     const [role] = await this.call(dest, path, ACCESSIBLE, 'GetRoleName', null);
-    const [kids] = (await this.call(dest, path, ACCESSIBLE, 'GetChildren', null)) as [Array<[string, string]>];
     const children: AtspiNode[] = [];
-    for (const [childDest, childPath] of kids) children.push(await this.node(childDest, childPath));
+    for (const [childDest, childPath] of await this.children(dest, path))
+      children.push(await this.node(childDest, childPath));
     return {
       role: String(role),
       name: await this.property(dest, path, 'Name'),
       description: await this.property(dest, path, 'Description'),
+      dest,
       path,
       children,
     };
@@ -70,24 +78,26 @@ export class AtspiBus {
 
   /** The tree of the top-level window with this accessible name, from any application. */
   async window(name: string): Promise<AtspiNode | null> {
-    const desktop = await this.node('org.a11y.atspi.Registry', '/org/a11y/atspi/accessible/root');
-    for (const app of desktop.children) for (const window of app.children) if (window.name === name) return window;
+    // Only that window's tree is read, not those of every application on the bus.
+    for (const [appDest, appPath] of await this.children('org.a11y.atspi.Registry', '/org/a11y/atspi/accessible/root'))
+      for (const [dest, path] of await this.children(appDest, appPath))
+        if ((await this.property(dest, path, 'Name')) === name) return this.node(dest, path);
     return null;
   }
 
   /**
-   * The trees of the other top-level windows of the application that shows a window with this
+   * The trees of the other top-level windows of every application that shows a window with this
    * accessible name (its dialogs, say); that window's own tree is not read.
    */
   async windowsBeside(name: string): Promise<AtspiNode[]> {
-    const root = 'org.a11y.atspi.Registry';
-    const children = async (dest: string, path: string) =>
-      ((await this.call(dest, path, ACCESSIBLE, 'GetChildren', null)) as [Array<[string, string]>])[0];
     const beside: AtspiNode[] = [];
     // An app that has just ended can stay listed a moment, with the same window name and no answer.
-    for (const [appDest, appPath] of await children(root, '/org/a11y/atspi/accessible/root')) {
+    for (const [appDest, appPath] of await this.children(
+      'org.a11y.atspi.Registry',
+      '/org/a11y/atspi/accessible/root',
+    )) {
       const others = await (async () => {
-        const windows = await children(appDest, appPath);
+        const windows = await this.children(appDest, appPath);
         const names = await Promise.all(windows.map(([dest, path]) => this.property(dest, path, 'Name')));
         if (!names.includes(name)) return [];
         return Promise.all(windows.filter((_, i) => names[i] !== name).map(([dest, path]) => this.node(dest, path)));
@@ -95,6 +105,12 @@ export class AtspiBus {
       beside.push(...others);
     }
     return beside;
+  }
+
+  /** Whether the object takes input now (a button that is not greyed out, say). */
+  async sensitive(node: AtspiNode): Promise<boolean> {
+    const [[low]] = (await this.call(node.dest, node.path, ACCESSIBLE, 'GetState', null)) as [[number, number]];
+    return (low & (1 << STATE_SENSITIVE)) !== 0;
   }
 
   /** Accessible names that objects at `path` announced through PropertyChange events. */

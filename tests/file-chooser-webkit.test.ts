@@ -8,12 +8,9 @@ const home = GLib.dir_make_tmp('tuvra-file-input-XXXXXX');
 GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
 GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
 
-import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
-import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
-import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GstCamera } from '../src/platform/gnome/gst-camera.js';
 import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
-import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
+import type { WebKitWebViewController } from '../src/platform/gnome/webkit-web-view.js';
 import {
   cancelAfterSelecting,
   chooseAll,
@@ -22,8 +19,9 @@ import {
   lastChooseAll,
   mappedToplevels,
 } from './file-dialog.js';
-import { assert, describe, run as runTests, skipAll, skipping, test, waitFor } from './harness.js';
-import { displaySession, LoopbackServer, pointer, reports, REPORT_SCRIPT, tempDir } from './support.js';
+import { pageShown, showHost, TestFiles } from './file-input-host.js';
+import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
+import { LoopbackServer, pointer, reports, REPORT_SCRIPT, tempDir } from './support.js';
 
 const TITLE = 'file-input-road';
 // Hang limits: the waits below follow signals, and a loaded machine is slow, not stuck.
@@ -31,21 +29,6 @@ const WAIT_LIMIT_MS = 2 * 60_000;
 const CASE_LIMIT_MS = 5 * 60_000;
 /** A case through real windows: it may take long on a loaded machine, and only a hang fails it. */
 const slowTest = (name: string, body: () => unknown) => test(name, body, CASE_LIMIT_MS);
-// On the phone, GTK 4.8's dialog that is kept from a cancel and shown again hands over nothing at
-// the next accept; a fresh dialog for each request chooses again there too.
-const afterCancelTest =
-  displaySession() === 'phone'
-    ? skipping('the picker shows its cancelled dialog again, which fails on phoc')
-    : slowTest;
-
-/** Temporary files in a private directory of the test's own. */
-class TestFiles extends GioFileSystem {
-  readonly dir = `${tempDir('tuvra-file-input-tmp')}/tmp`;
-  override async temporaryDirectory(): Promise<string> {
-    await this.createDirectory(this.dir);
-    return this.dir;
-  }
-}
 
 const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}<style>
   body { margin: 0 }
@@ -99,25 +82,12 @@ else {
   GLib.file_set_contents(`${folder}/c.gif`, encoder.encode('third'));
 
   const files = new TestFiles();
-  const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 600 });
-  const time = new GLibTime();
-  const services: Partial<HostServices<Gtk.Widget>> = {
-    serviceOrigin: server.origin,
-    navigator: { showModalBottomSheet: () => Promise.resolve() },
-    webView: new WebKitWebViewPlatform(),
+  const host = showHost(TITLE, server, files, (window) => ({
     filePicker: new GtkFilePicker(() => window),
     imagePicker: new GstCamera(files, { parent: () => window }),
-    fileSystem: files,
-    clock: time,
-    timers: time,
-  };
-  const state = new TuvraDiaryWebViewState(services as HostServices<Gtk.Widget>);
-  state.initState();
-  const web = state.controller;
-  if (!(web instanceof WebKitWebViewController)) throw new Error('the web view is not a WebKitGTK view');
-  const controller: WebKitWebViewController = web;
-  window.set_child(controller.widget);
-  window.present();
+  }));
+  const { window } = host;
+  const controller: WebKitWebViewController = host.controller;
 
   const inputFiles = async (id: string) =>
     Number(await controller.runJavaScriptReturningResult(`document.getElementById('${id}').files.length`));
@@ -128,19 +98,7 @@ else {
   const clickShot = () => clickPage(150, 160);
 
   describe('file input road', () => {
-    slowTest('the page loads', () =>
-      waitFor(
-        () => window.get_mapped() && state.progress === 100 && !controller.widget.is_loading,
-        'the window to show the loaded page',
-        WAIT_LIMIT_MS,
-        () => [
-          [window, 'map'],
-          [controller.widget, 'load-changed'],
-          [controller.widget, 'notify::is-loading'],
-          [controller.widget, 'notify::estimated-load-progress'],
-        ],
-      ),
-    );
+    slowTest('the page loads', () => pageShown(host, WAIT_LIMIT_MS));
 
     slowTest('three files chosen, one empty: the input holds the two copies', async () => {
       await clickPick();
@@ -184,7 +142,7 @@ else {
       assert.equal(changes().length, 1, 'no change event');
     });
 
-    afterCancelTest('after a cancelled dialog the input can choose again', async () => {
+    slowTest('after a cancelled dialog the input can choose again', async () => {
       const cancels = reports(server, 'cancel').length;
       await clickPick();
       await cancelAfterSelecting(await fileDialog(), `${folder}/a.png`);

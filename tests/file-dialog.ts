@@ -29,10 +29,16 @@ export function mappedToplevels(): Gtk.Window[] {
   return toplevels().filter((w) => w.get_mapped());
 }
 
-/** The open file dialog, once it is on screen. */
+/**
+ * The open file dialog, once it is on screen. A dialog that has been answered is insensitive
+ * until GTK lets it go: the one sought is the one still to be answered.
+ */
 export async function fileDialog(): Promise<Gtk.FileChooserDialog> {
   const dialog = await waitFor(
-    () => mappedToplevels().find((w): w is Gtk.FileChooserDialog => w instanceof Gtk.FileChooserDialog),
+    () =>
+      mappedToplevels().find(
+        (w): w is Gtk.FileChooserDialog => w instanceof Gtk.FileChooserDialog && w.get_sensitive(),
+      ),
     'the file dialog to open',
     WAIT_LIMIT_MS,
     () => [
@@ -44,10 +50,18 @@ export async function fileDialog(): Promise<Gtk.FileChooserDialog> {
   return dialog;
 }
 
+/**
+ * How many rows a list of a dialog in multiple mode shows. They are counted by selecting them all:
+ * the folder's model is GTK's own, and a wrapper of it here would keep it alive past its dialog.
+ * The dialog's handlers stay connected to it, and a file change in the folder then runs them on
+ * the freed dialog (SIGSEGV in g_file_equal).
+ */
 function rows(view: Gtk.TreeView): number {
-  const model = view.get_model();
-  // The folder's model is a private class: call the interface's method directly.
-  return model ? Gtk.TreeModel.prototype.iter_n_children.call(model, null) : 0;
+  const selection = view.get_selection();
+  selection.select_all();
+  const count = selection.count_selected_rows();
+  selection.unselect_all();
+  return count;
 }
 
 /**
@@ -58,23 +72,6 @@ function fileLists(dialog: Gtk.FileChooserDialog): Gtk.TreeView[] {
   return descendants(dialog).filter(
     (w): w is Gtk.TreeView => w instanceof Gtk.TreeView && w.get_ancestor(Gtk.Popover.$gtype) === null,
   );
-}
-
-/**
- * What announces a change of the dialog's file lists: a list gets a model when a folder has been
- * loaded (or has taken long enough), rows come and go as files are found and filtered, and a
- * selection changes when `set_file` finds its file.
- */
-function listChanges(dialog: Gtk.FileChooserDialog): Watched[] {
-  const watched: Watched[] = [];
-  for (const view of descendants(dialog)) {
-    if (!(view instanceof Gtk.TreeView)) continue;
-    watched.push([view, 'notify::model'], [view.get_selection(), 'changed']);
-    const model = view.get_model();
-    if (model instanceof GObject.Object)
-      for (const signal of ['row-inserted', 'row-deleted', 'row-changed']) watched.push([model, signal]);
-  }
-  return watched;
 }
 
 let lastAccept = 'no accept yet';
@@ -89,12 +86,12 @@ export const lastChooseAll = () => lastAccept;
 export async function chooseAll(dialog: Gtk.FileChooserDialog, folder: string, count: number): Promise<void> {
   dialog.set_current_folder(Gio.File.new_for_path(folder));
   // The folder changes once GTK has looked it up; until then the list shows recent files, any
-  // number of them, and the selection made there is dropped with that list.
+  // number of them, and the selection made there is dropped with that list. Counting changes the
+  // selection, so the list is looked at in turns rather than on its signals.
   const list = await waitFor(
     () => dialog.get_current_folder()?.get_path() === folder && fileLists(dialog).find((w) => rows(w) === count),
     `the dialog to list ${count} files of ${folder}`,
     WAIT_LIMIT_MS,
-    () => listChanges(dialog),
   );
   if (!list) throw new Error('no file list');
   list.get_selection().select_all();
@@ -111,12 +108,7 @@ export async function chooseAll(dialog: Gtk.FileChooserDialog, folder: string, c
 /** Shows `path` selected in the dialog. */
 async function select(dialog: Gtk.FileChooserDialog, path: string): Promise<void> {
   dialog.set_file(Gio.File.new_for_path(path));
-  await waitFor(
-    () => dialog.get_file()?.get_path() === path,
-    `the dialog to select ${path}`,
-    WAIT_LIMIT_MS,
-    () => listChanges(dialog),
-  );
+  await waitFor(() => dialog.get_file()?.get_path() === path, `the dialog to select ${path}`, WAIT_LIMIT_MS);
 }
 
 /** Selects one file in the dialog and accepts. */

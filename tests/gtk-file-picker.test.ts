@@ -97,7 +97,7 @@ else {
       assert.equal(await pending, null);
     });
 
-    slowTest("another request's filters leave those of an earlier one whole", async () => {
+    slowTest("a request's filter stays whole while the dialogs of earlier ones are let go", async () => {
       const texts: TypeGroup[] = [{ label: 'texts', mimeTypes: ['text/plain'], extensions: [] }];
       const first = picker.openFile(IMAGES);
       const dialog = await fileDialog();
@@ -112,8 +112,12 @@ else {
       System.gc();
       const again = picker.openFile(IMAGES);
       const shown = await fileDialog();
-      assert.equal(shown.get_filter(), images, 'the same filter, still alive');
-      assert.equal(images.get_name(), 'images');
+      const info = new Gio.FileInfo();
+      info.set_display_name('x.png');
+      info.set_content_type('image/png');
+      assert.equal(shown.get_filter()?.get_name(), 'images');
+      assert.ok(shown.get_filter()?.match(info), 'the new filter matches a picture');
+      assert.equal(images.get_name(), 'images', 'the first filter, still alive');
       shown.response(Gtk.ResponseType.CANCEL);
       assert.equal(await again, null);
     });

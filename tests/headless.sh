@@ -32,25 +32,9 @@ await() {
 }
 
 if [ -z "${DISPLAY:-}" ]; then
-  # One session at a time picks a number and waits for its Xvfb to listen: Xvfb's own lock file
-  # lets two servers started at once in different network namespaces share a number, and so does
-  # its -displayfd choice, which goes by the abstract socket each namespace has apart.
-  exec 9>/tmp/.tuvra-headless-display.lock
-  flock -w 120 9
-  listening() { [ "$(tr -d ' ' <"/tmp/.X$1-lock" 2>/dev/null)" = "$2" ] && [ "/tmp/.X11-unix/X$1" -nt "$work/xvfb.start" ]; }
-  for n in $(seq 90 190); do
-    [ -e "/tmp/.X$n-lock" ] && continue
-    touch "$work/xvfb.start"
-    Xvfb ":$n" -screen 0 1280x1024x24 -nolisten tcp >"$work/xvfb.log" 2>&1 9>&- &
-    xvfb=$!
-    if await "$xvfb" listening "$n" "$xvfb" 2>/dev/null; then
-      pids+=("$xvfb")
-      export DISPLAY=":$n"
-      break
-    fi
-  done
-  exec 9>&-
-  [ -n "${DISPLAY:-}" ] || { cat "$work/xvfb.log" >&2; echo "headless: no free X display" >&2; exit 1; }
+  read -r n xvfb < <("$(dirname "$0")/../scripts/claim-display.sh")
+  pids+=("$xvfb")
+  export DISPLAY=":$n"
 fi
 
 export XDG_RUNTIME_DIR=$work/run

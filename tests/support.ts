@@ -561,36 +561,38 @@ async function windowPlacement(target: WindowOnScreen, sized: boolean): Promise<
 }
 
 /**
- * The first mapped top-level window of another process (with this app id, when given), once the
- * display server shows it: by xdotool on X11, by weston's scene graph on Wayland. phoc names no
- * process: on the phone it is the newest window with the app id, or without one the newest that
- * this process has no window of the same title.
+ * The mapped top-level windows of another process (with this app id, when given), as the display
+ * server shows them: by xdotool on X11, by weston's scene graph on Wayland. phoc names no process:
+ * on the phone they are the windows with the app id, or without one those of titles this process
+ * has no window of, newest first.
  */
+export async function windowsOf(pid: string | number, appId?: string): Promise<OtherWindow[]> {
+  const id = Number(pid);
+  if (displaySession() === 'x11') {
+    const byClass = appId === undefined ? [] : ['--class', exactly(appId)];
+    const ids = await xdotool(['search', '--all', '--onlyvisible', '--pid', String(id), ...byClass]).catch(() => '');
+    const found: OtherWindow[] = [];
+    for (const xid of ids.trim().split('\n').filter(Boolean))
+      found.push({ pid: id, title: (await xdotool(['getwindowname', xid])).trim(), xid });
+    return found;
+  }
+  const views =
+    displaySession() === 'phone'
+      ? (await phoneToplevels()).filter((t) =>
+          appId === undefined ? ownWindowsTitled(t.title) === 0 : t.appId === appId,
+        )
+      : (await westonToplevels()).filter((t) => t.pid === id && (appId === undefined || t.appId === appId));
+  return views.map((view) => ({ pid: id, title: view.title, xid: null }));
+}
+
+/** The first mapped top-level window of another process (with this app id, when given), once shown. */
 export async function windowOf(
   pid: string | number,
   what = 'the app window',
   { appId, timeoutMs = 20_000 }: { appId?: string; timeoutMs?: number } = {},
 ): Promise<OtherWindow> {
-  const id = Number(pid);
   const found = await waitFor(
-    async (): Promise<OtherWindow | null> => {
-      if (displaySession() === 'x11') {
-        const byClass = appId === undefined ? [] : ['--class', exactly(appId)];
-        const ids = await xdotool(['search', '--all', '--onlyvisible', '--pid', String(id), ...byClass]).catch(
-          () => '',
-        );
-        const xid = ids.trim().split('\n')[0];
-        return xid ? { pid: id, title: (await xdotool(['getwindowname', xid])).trim(), xid } : null;
-      }
-      if (displaySession() === 'phone') {
-        const phone = (await phoneToplevels()).find((t) =>
-          appId === undefined ? ownWindowsTitled(t.title) === 0 : t.appId === appId,
-        );
-        return phone ? { pid: id, title: phone.title, xid: null } : null;
-      }
-      const view = (await westonToplevels()).find((t) => t.pid === id && (appId === undefined || t.appId === appId));
-      return view ? { pid: id, title: view.title, xid: null } : null;
-    },
+    async (): Promise<OtherWindow | null> => (await windowsOf(pid, appId))[0] ?? null,
     `${what} to appear`,
     timeoutMs,
   );
@@ -633,13 +635,15 @@ async function button(down: boolean, number: number): Promise<void> {
   await phoneSeat(`${down ? 'down' : 'up'} ${number}`);
 }
 
-async function click(number: number): Promise<void> {
+async function click(number: number, times = 1): Promise<void> {
   if (displaySession() !== 'phone') {
-    await xdotool(['click', `${number}`]);
+    await xdotool(['click', '--repeat', `${times}`, `${number}`]);
     return;
   }
-  await button(true, number);
-  await button(false, number);
+  for (let i = 0; i < times; i++) {
+    await button(true, number);
+    await button(false, number);
+  }
 }
 
 /** Real pointer input, at points of a window's content. */
@@ -677,10 +681,10 @@ export const pointer = {
     await pointer.moveTo(target, x, y);
     await click(number);
   },
-  /** Clicks a widget of this process (at its centre unless told). */
-  async clickWidget(widget: Gtk.Widget, x?: number, y?: number): Promise<void> {
+  /** Clicks a widget of this process (at its centre unless told), `clicks` times in a row. */
+  async clickWidget(widget: Gtk.Widget, x?: number, y?: number, clicks = 1): Promise<void> {
     await pointer.moveToWidget(widget, x, y);
-    await click(1);
+    await click(1, clicks);
   },
   down: (number = 1) => button(true, number),
   up: (number = 1) => button(false, number),

@@ -1,32 +1,17 @@
 /**
- * The document picker on GTK 4.8's FileChooserNative: the desktop portal's dialog when one runs,
- * else GTK's own dialog in this process. A dismissed dialog is no error: it yields nothing.
+ * The document picker: the desktop portal's file chooser where the portal runs on the session bus
+ * (portal-file-chooser.ts), else GTK 4.8's own file dialog in this process. A dismissed dialog is
+ * no error: it yields nothing.
  */
+import Gettext from 'gettext';
 import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { nameOfPath } from '../../core/file-paths.js';
 import { activeWindow } from './active-window.js';
+import { GioPickedFile } from './picked-file.js';
+import { portalFileChooser, type PortalFileChooser } from './portal-file-chooser.js';
 import type { FilePicker, PickedFile, TypeGroup } from '../pickers.js';
-
-Gio._promisify(Gio.File.prototype, 'load_contents_async', 'load_contents_finish');
-
-/** A file the dialog handed over; its bytes are read from the file itself when asked for. */
-class GioPickedFile implements PickedFile {
-  readonly path: string;
-  readonly name: string;
-
-  constructor(private readonly file: Gio.File) {
-    // Files without a local path (a remote location) still read through their URI.
-    this.path = file.get_path() ?? '';
-    this.name = nameOfPath(this.path);
-  }
-
-  async readAsBytes(): Promise<Uint8Array> {
-    const [contents] = await this.file.load_contents_async(null);
-    return contents;
-  }
-}
 
 function fileFilter(group: TypeGroup): Gtk.FileFilter {
   const filter = new Gtk.FileFilter({ name: group.label });
@@ -39,22 +24,93 @@ function fileFilter(group: TypeGroup): Gtk.FileFilter {
   return filter;
 }
 
-function newDialog(groups: readonly TypeGroup[]): Gtk.FileChooserNative {
-  const dialog = new Gtk.FileChooserNative({ action: Gtk.FileChooserAction.OPEN, modal: true });
+/** The dialog's title, as window lists and screen readers name it. */
+const TITLE = '选择文件';
+
+/** GTK's own words for the buttons, as its portal-less dialogs show them. */
+const gtkText = (text: string) => Gettext.dgettext('gtk40', text);
+
+/**
+ * Gives the dialog up once GTK has done with it. GTK 4.8 cancels a folder lookup still under way
+ * when its dialog is hidden, then takes the cancellation for a failed lookup: it shows a modal
+ * "The folder contents could not be displayed" that takes the input of every window of the app.
+ * Its busy cursor marks the lookup, so the dialog is hidden and destroyed only once that is off.
+ */
+function release(dialog: Gtk.FileChooserDialog): void {
+  dialog.sensitive = false;
+  let checking = false;
+  const check = () => {
+    checking = false;
+    if (dialog.get_cursor() !== null) return;
+    dialog.disconnect(watch);
+    dialog.destroy();
+  };
+  // A lookup that fails starts the next one in the same callback: the cursor is looked at once
+  // the callback has returned.
+  const watch = dialog.connect('notify::cursor', () => {
+    if (checking) return;
+    checking = true;
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      check();
+      return GLib.SOURCE_REMOVE;
+    });
+  });
+  checking = true;
+  check();
+}
+
+/** GTK's file dialog in this process, a new one for each request. */
+export function chooseInDialog(
+  groups: readonly TypeGroup[],
+  multiple: boolean,
+  parent: Gtk.Window | null,
+): Promise<PickedFile[]> {
+  const dialog = new Gtk.FileChooserDialog({
+    title: TITLE,
+    action: Gtk.FileChooserAction.OPEN,
+    select_multiple: multiple,
+    modal: true,
+    transient_for: parent,
+  });
+  dialog.add_button(gtkText('_Cancel'), Gtk.ResponseType.CANCEL);
+  dialog.add_button(gtkText('_Open'), Gtk.ResponseType.ACCEPT);
+  dialog.set_default_response(Gtk.ResponseType.ACCEPT);
   for (const group of groups) dialog.add_filter(fileFilter(group));
-  return dialog;
+  return new Promise((resolve) => {
+    // Closed by the window manager or by Escape: a dismissal like Cancel, and the dialog is
+    // released the same way rather than destroyed at once by GTK.
+    dialog.connect('close-request', () => {
+      dialog.response(Gtk.ResponseType.DELETE_EVENT);
+      return true;
+    });
+    let answered = false;
+    dialog.connect('response', (_dialog, response: Gtk.ResponseType) => {
+      if (answered) return;
+      answered = true;
+      const picked: PickedFile[] = [];
+      if (response === Gtk.ResponseType.ACCEPT) {
+        const files = dialog.get_files();
+        for (let i = 0; i < files.get_n_items(); i++) {
+          const file = files.get_item(i);
+          if (file instanceof Gio.File) picked.push(new GioPickedFile(file));
+        }
+      }
+      release(dialog);
+      resolve(multiple ? picked : picked.slice(0, 1));
+    });
+    dialog.present();
+  });
 }
 
 export class GtkFilePicker implements FilePicker {
-  // Dialogs are kept and shown again, never destroyed: GTK 4.8's dialog still has folder lookups
-  // under way after its response (a cancel right after a selection, say), and a destroyed one
-  // crashes the process when they come back. Nor are filters ever removed: GTK 4.8 drops one
-  // reference too many on removal, and the filter list's rows then point at a freed filter. So a
-  // dialog is kept per set of filters; a page asks with few of them, so the pool stays small.
-  readonly #idle = new Map<string, Gtk.FileChooserNative[]>();
-
-  /** `parent` gives the window the dialog belongs to, when there is one. */
-  constructor(private readonly parent: () => Gtk.Window | null = activeWindow) {}
+  /**
+   * `parent` gives the window the dialog belongs to, when there is one; `portal` finds the
+   * desktop portal's file chooser for a request, null where none runs.
+   */
+  constructor(
+    private readonly parent: () => Gtk.Window | null = activeWindow,
+    private readonly portal: () => Promise<PortalFileChooser | null> = portalFileChooser,
+  ) {}
 
   async openFile(acceptedTypeGroups: readonly TypeGroup[]): Promise<PickedFile | null> {
     const files = await this.choose(acceptedTypeGroups, false);
@@ -65,29 +121,10 @@ export class GtkFilePicker implements FilePicker {
     return this.choose(acceptedTypeGroups, true);
   }
 
-  private choose(groups: readonly TypeGroup[], multiple: boolean): Promise<PickedFile[]> {
-    const key = JSON.stringify(groups.map((g) => [g.label, g.mimeTypes, g.extensions]));
-    let idle = this.#idle.get(key);
-    if (!idle) this.#idle.set(key, (idle = []));
-    const dialog = idle.pop() ?? newDialog(groups);
-    dialog.select_multiple = multiple;
-    dialog.transient_for = this.parent();
-    return new Promise((resolve) => {
-      const id = dialog.connect('response', (_dialog, response: Gtk.ResponseType) => {
-        dialog.disconnect(id);
-        // get_files() still holds the last selection after a cancel: only an accept counts.
-        const picked: PickedFile[] = [];
-        if (response === Gtk.ResponseType.ACCEPT) {
-          const files = dialog.get_files();
-          for (let i = 0; i < files.get_n_items(); i++) {
-            const file = files.get_item(i);
-            if (file instanceof Gio.File) picked.push(new GioPickedFile(file));
-          }
-        }
-        idle.push(dialog);
-        resolve(multiple ? picked : picked.slice(0, 1));
-      });
-      dialog.show();
-    });
+  private async choose(groups: readonly TypeGroup[], multiple: boolean): Promise<PickedFile[]> {
+    const portal = await this.portal();
+    const parent = this.parent();
+    if (portal) return portal.choose(groups, multiple, parent, TITLE);
+    return chooseInDialog(groups, multiple, parent);
   }
 }
