@@ -9,16 +9,16 @@ import { GstCamera } from './platform/gnome/gst-camera.js';
 import { GstAudioRecorder } from './platform/gnome/gst-recorder.js';
 import { GtkFilePicker } from './platform/gnome/gtk-file-picker.js';
 import { SoupHttpClient } from './platform/gnome/soup-http-client.js';
-import { WebKitWebViewPlatform } from './platform/gnome/webkit-web-view.js';
 import { runTuvraDiaryApp } from './gtk/app-window.js';
 import { voiceSheetPresenter } from './gtk/voice-sheet-view.js';
+import type { WebViewMaker } from './toolkit.js';
 
 /**
- * The app, loaded by the entry (main.ts) once it is decided that this process starts it: the
- * GNOME implementations registered, then the root application run. `argv` is what GApplication
- * is to see of the command line.
+ * The app, loaded by the entry (main.ts) once it is decided that this process starts it and GTK
+ * and the first web view are started (toolkit.ts): the GNOME implementations registered, then the
+ * root application run. `argv` is what GApplication is to see of the command line.
  */
-export function runApp(argv: string[]): number {
+export function runApp(argv: string[], makeWebView: WebViewMaker): number {
   const fileSystem = new GioFileSystem();
   const time = new GLibTime();
   const recorder = () => new GstAudioRecorder();
@@ -26,7 +26,7 @@ export function runApp(argv: string[]): number {
   // Registered first, in this order, each under its own guard.
   const filePicker = register('GtkFilePicker', () => new GtkFilePicker(activeWindow));
   const imagePicker = register('GstCamera', () => new GstCamera(fileSystem, { parent: activeWindow }));
-  const webView = register('WebKitWebViewPlatform', () => new WebKitWebViewPlatform());
+  const webView = register('WebKitWebViewPlatform', makeWebView);
 
   return runTuvraDiaryApp(
     {
