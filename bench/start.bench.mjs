@@ -110,7 +110,10 @@ function contenders(url, app, software, root) {
     const all = [
       // The app makes its own choice; on a machine without a render node, the software path.
       { name: 'app', command: (p) => ({ argv: ['gjs', '-m', app], env: profileOf(base, p) }) },
-      { name: 'bare', command: (p) => ({ argv: ['gjs', '-m', 'bench/bare-webkit.mjs', url], env: profileOf(base, p) }) },
+      {
+        name: 'bare',
+        command: (p) => ({ argv: ['gjs', '-m', 'bench/bare-webkit.mjs', url], env: profileOf(base, p) }),
+      },
       {
         name: 'bare-soft',
         command: (p) => ({
@@ -160,9 +163,7 @@ async function once(server, kase, contender, profile, settleMs) {
   try {
     const shownAt = await server.beaconAfter(spawnedAt, SHOWN_LIMIT_MS);
     if (shownAt === null)
-      throw new Error(
-        `${kase.label} ${contender.name} showed no page within ${SHOWN_LIMIT_MS} ms:\n${child.output()}`,
-      );
+      throw new Error(`${kase.label} ${contender.name} showed no page within ${SHOWN_LIMIT_MS} ms:\n${child.output()}`);
     const ms = shownAt - spawnedAt;
     if (settleMs === null) return { ms, mb: NaN, rssMb: NaN, ownMb: NaN, by: {} };
     await sleep(settleMs);
@@ -270,7 +271,15 @@ export async function run() {
     await stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  return [...measured.flatMap((kase) => rowsOf(kase, tally.filter((t) => t.kase === kase))), loadRow(loads)];
+  return [
+    ...measured.flatMap((kase) =>
+      rowsOf(
+        kase,
+        tally.filter((t) => t.kase === kase),
+      ),
+    ),
+    loadRow(loads),
+  ];
 }
 
 /**
