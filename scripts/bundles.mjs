@@ -3,7 +3,7 @@
 // benchmarks' entries, the screenshot tool) with the defines the app's code reads, and Node
 // bundles (the demo service, code evaluated at build time).
 import { build } from 'esbuild';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { APP_ID } from './app-id.mjs';
@@ -110,28 +110,35 @@ const ALLOWED_IMPORTS = {
 // objects (a second web session) or register its GObject classes twice.
 const ONE_COPY = /^gi:\/\/(Gtk|Gdk|WebKit)\b/;
 
-/** @type {import('esbuild').Plugin} */
-const siblings = {
+/**
+ * The entry's imports of the app's other files stay imports of the files beside it.
+ * @param {string} entry the entry's source
+ * @returns {import('esbuild').Plugin}
+ */
+const siblingsOf = (entry) => ({
   name: 'app-files-beside-the-entry',
   setup(build) {
     build.onResolve({ filter: /^\.\/(toolkit|app)\.js$/ }, (args) =>
-      args.importer.endsWith('src/main.ts') ? { path: args.path, external: true } : undefined,
+      args.importer === entry ? { path: args.path, external: true } : undefined,
     );
   },
-};
+});
 
 /**
  * Builds the app's files into `outdir` from the options of `gjsBundle`, then checks what each
  * loads (`checkAppFiles`).
  * @param {BuildOptions} options
  * @param {string} outdir
+ * @param {string} [srcDir] the app's sources
  */
-export async function buildApp(options, outdir) {
+export async function buildApp(options, outdir, srcDir = 'src') {
+  const source = (/** @type {string} */ file) => resolve(srcDir, file.replace(/\.js$/, '.ts'));
+  const siblings = siblingsOf(source('main.js'));
   const results = await Promise.all(
     APP_FILES.map((file) =>
       build({
         ...options,
-        entryPoints: [`src/${file.replace(/\.js$/, '.ts')}`],
+        entryPoints: [source(file)],
         outfile: join(outdir, file),
         plugins: [siblings],
         metafile: true,
@@ -147,7 +154,7 @@ export async function buildApp(options, outdir) {
  * the toolkit would delay the web process) or when a module of GTK or WebKit is in two of them.
  * @param {Map<string, import('esbuild').Metafile>} metafiles by file name
  */
-export function checkAppFiles(metafiles) {
+function checkAppFiles(metafiles) {
   const problems = [];
   /** @type {Map<string, string[]>} */
   const holders = new Map();
