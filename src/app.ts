@@ -1,17 +1,21 @@
+import GLib from 'gi://GLib';
+
 import { SERVICE_ORIGIN } from './config.js';
 import { register } from './core/registration.js';
 import { activeWindow } from './platform/gnome/active-window.js';
 import { GioFileSystem } from './platform/gnome/gio-file-system.js';
 import { GioNetworkStatus } from './platform/gnome/gio-network-status.js';
 import { GLibTime } from './platform/gnome/glib-time.js';
-// GStreamer initialises as gst-camera loads, before WebKit's first use below (see gst.ts).
 import { GstCamera } from './platform/gnome/gst-camera.js';
 import { GstAudioRecorder } from './platform/gnome/gst-recorder.js';
+import { prepareGstreamer } from './platform/gnome/gst.js';
 import { GtkFilePicker } from './platform/gnome/gtk-file-picker.js';
 import { SoupHttpClient } from './platform/gnome/soup-http-client.js';
 import { runTuvraDiaryApp } from './gtk/app-window.js';
 import { voiceSheetPresenter } from './gtk/voice-sheet-view.js';
 import type { WebViewMaker } from './toolkit.js';
+
+const GSTREAMER_AFTER_LOAD_MS = 1000;
 
 /**
  * The app, loaded by the entry (main.ts) once it is decided that this process starts it and GTK
@@ -27,6 +31,15 @@ export function runApp(argv: string[], makeWebView: WebViewMaker): number {
   const filePicker = register('GtkFilePicker', () => new GtkFilePicker(activeWindow));
   const imagePicker = register('GstCamera', () => new GstCamera(fileSystem, { parent: activeWindow }));
   const webView = register('WebKitWebViewPlatform', makeWebView);
+  // GStreamer is readied off the start path: a while after the first page is up, once its first
+  // frames are drawn (an idle right after the load would come between them). A capture or a
+  // recording that comes first initialises it itself.
+  webView?.afterFirstLoad(() =>
+    GLib.timeout_add(GLib.PRIORITY_LOW, GSTREAMER_AFTER_LOAD_MS, () => {
+      prepareGstreamer();
+      return GLib.SOURCE_REMOVE;
+    }),
+  );
 
   return runTuvraDiaryApp(
     {

@@ -249,6 +249,7 @@ export class WebKitWebViewController implements WebViewController {
 export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
   private session: WebKit.NetworkSession | null = null;
   private prepared: WebKitWebViewController | null = null;
+  private firstLoad: Array<() => void> | null = [];
 
   /** Makes the session and the first view now: their network and web processes start loading. */
   prepare(): void {
@@ -261,8 +262,26 @@ export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
     return { controller, widget: controller.widget };
   }
 
+  /** Calls `then` once the first view has ended its first load, loaded or failed: the page is up. */
+  afterFirstLoad(then: () => void): void {
+    if (this.firstLoad) this.firstLoad.push(then);
+    else then();
+  }
+
   private makeController(): WebKitWebViewController {
+    const first = this.session === null;
     this.session ??= persistentNetworkSession();
-    return new WebKitWebViewController(this.session);
+    const controller = new WebKitWebViewController(this.session);
+    if (first) {
+      const { widget } = controller;
+      const watch = widget.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
+        if (event !== WebKit.LoadEvent.FINISHED) return;
+        widget.disconnect(watch);
+        const waiting = this.firstLoad ?? [];
+        this.firstLoad = null;
+        for (const then of waiting) then();
+      });
+    }
+    return controller;
   }
 }
