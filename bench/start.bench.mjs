@@ -17,7 +17,8 @@
 // own profile (HOME, XDG data/cache/config, Chromium's --user-data-dir) for the session, one run
 // that fills it is discarded. Cold: a first start, on a profile made for that run alone, so the
 // app's GStreamer registry (in the XDG cache) does not exist yet either. Each round runs every
-// contender warm and cold in both cases, the order rotated from round to round.
+// contender warm and cold in both cases, the order rotated from round to round; a ratio is the
+// median of the rounds' own ratios.
 //   BENCH_RUNS=7 (rounds)   BENCH_SETTLE_MS=2000   BENCH_ONLY=app,chromium   BENCH_CASES=user,root
 import { copyFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -307,14 +308,27 @@ function rowsOf(kase, tally) {
   const name = (/** @type {string} */ what) => `${kase.label}: ${what}`;
   /** @type {Row[]} */
   const rows = [{ name: name('who'), value: null, unit: '', note: kase.note }];
-  /** @type {Map<string, number>} */
-  const med = new Map();
+  // Each figure round by round, so that a ratio pairs figures taken close together in time.
+  /** @type {Map<string, number[]>} */
+  const series = new Map();
   const range = (/** @type {number[]} */ v) => `${Math.min(...v)}–${Math.max(...v)}`;
   for (const { contender: c, warm, cold, filled } of tally) {
     const ms = median(warm.map((r) => r.ms));
     const coldMs = median(cold.map((r) => r.ms));
     const mb = median(warm.map((r) => r.mb));
-    med.set(`${c.name} start`, ms).set(`${c.name} cold`, coldMs).set(`${c.name} memory`, mb);
+    series
+      .set(
+        `${c.name} start`,
+        warm.map((r) => r.ms),
+      )
+      .set(
+        `${c.name} cold`,
+        cold.map((r) => r.ms),
+      )
+      .set(
+        `${c.name} memory`,
+        warm.map((r) => r.mb),
+      );
     rows.push({
       name: name(`${c.name} start`),
       value: ms,
@@ -344,17 +358,25 @@ function rowsOf(kase, tally) {
   }
   const targets = kase.label === 'user';
   /**
+   * The median of the rounds' ratios of `a` to `b`: a change of the machine's load between rounds
+   * moves both sides of a ratio, not the ratio.
    * @param {string} a
    * @param {string} b
    * @param {number} [limit]
    */
   const ratio = (a, b, limit) => {
-    const of = med.get(a);
-    const to = med.get(b);
-    if (of === undefined || to === undefined) return;
-    const value = of / to;
+    const of = series.get(a);
+    const to = series.get(b);
+    if (!of || !to) return;
+    const value = median(of.map((v, i) => v / (to[i] ?? NaN)));
+    const rounds = of.map((v, i) => (v / (to[i] ?? NaN)).toFixed(2));
     /** @type {Row} */
-    const row = { name: name(`${a} / ${b}`), value, unit: 'x' };
+    const row = {
+      name: name(`${a} / ${b}`),
+      value,
+      unit: 'x',
+      note: `median of the rounds' ratios (${rounds.sort().join(' ')}); of the medians ${(median(of) / median(to)).toFixed(2)}`,
+    };
     if (limit !== undefined && targets) Object.assign(row, { target: `<= ${limit.toFixed(2)}x`, ok: value <= limit });
     rows.push(row);
   };
