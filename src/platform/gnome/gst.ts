@@ -48,8 +48,11 @@ export function prepareGstreamer(): void {
       Gio.SubprocessFlags.STDOUT_SILENCE | Gio.SubprocessFlags.STDERR_SILENCE,
     );
     builder.wait_async(null, (_builder, result) => {
-      builder.wait_finish(result);
-      initGstreamer();
+      try {
+        builder.wait_finish(result);
+      } finally {
+        initGstreamer();
+      }
     });
   } catch {
     initGstreamer();
