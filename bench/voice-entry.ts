@@ -13,6 +13,7 @@ import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import type { AudioEncoder, AudioRecorder, RecordConfig } from '../src/platform/audio-recorder.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GioNetworkStatus } from '../src/platform/gnome/gio-network-status.js';
+import { GioUriLauncher } from '../src/platform/gnome/gio-uri-launcher.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { GstAudioRecorder } from '../src/platform/gnome/gst-recorder.js';
 import { createHostView } from '../src/gtk/host-view.js';
@@ -143,7 +144,7 @@ const overlay = new Gtk.Overlay();
 window.set_child(overlay);
 const sheets: OpenSheet[] = [];
 const present = voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time });
-const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, (sheet, route, where) => {
+const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, (sheet, route, where) => {
   let state: NativeVoiceSheetState | null = null;
   const createState = sheet.createState.bind(sheet);
   sheet.createState = (deps, r) => (state = createState(deps, r));
@@ -152,8 +153,9 @@ const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, (sheet, ro
   sheets.push({ state: state!, closed: new Promise((resolve) => (closed = resolve)) });
   return {
     dismiss: () => {
-      presented.dismiss();
+      const left = presented.dismiss();
       closed();
+      return left;
     },
   };
 });
@@ -169,6 +171,7 @@ const host = new TuvraDiaryWebViewState({
   timers: time,
   httpClient: () => new NotedHttpClient(),
   recorder,
+  launcher: new GioUriLauncher(),
 });
 host.initState();
 const controller = host.controller;

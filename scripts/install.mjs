@@ -1,10 +1,13 @@
 // @ts-check
-// Installs the built app for the current user, or removes it again.
+// Installs the built app for the current user, or removes it again; or puts the same files, laid
+// out for the whole system under PREFIX, below DESTDIR (for a package: ./dev package).
 // Usage: node scripts/install.mjs install|uninstall   (after a build; ./dev install does both)
+//        node scripts/install.mjs install --prefix=/usr --destdir=DIR
 //
-// What goes where, with DATA = ${XDG_DATA_HOME:-~/.local/share} and APP_ID from package.json:
-//   DATA/APP_ID/main.js, toolkit.js, app.js               the app: its entry and what that imports
-//   ~/.local/bin/tuvra-diary                              a launcher that runs it with gjs
+// What goes where, with DATA = ${XDG_DATA_HOME:-~/.local/share} and BIN = ~/.local/bin (PREFIX/share
+// and PREFIX/bin with --prefix) and APP_ID from package.json:
+//   DATA/APP_ID/main.js, toolkit.js, app.js           the app: its entry and what that imports
+//   BIN/tuvra-diary                                       a launcher that runs it with gjs
 //   DATA/applications/APP_ID.desktop                      Exec pointing at the launcher
 //   DATA/dbus-1/services/APP_ID.service                   the same for the session bus's activation
 //   DATA/icons/hicolor/{scalable,symbolic}/apps/…svg      the icons
@@ -30,14 +33,30 @@ import { APP_ID } from './app-id.mjs';
 import { APP_FILES } from './bundles.mjs';
 import { parseCommandLine } from './command-line.mjs';
 
-const USAGE = 'node scripts/install.mjs install|uninstall';
+const USAGE = 'node scripts/install.mjs install|uninstall | install --prefix=PREFIX --destdir=DIR';
 const LAUNCHER_MARK = `# ${APP_ID} launcher, written by ./dev install`;
 
+const { values, positionals } = parseCommandLine(USAGE, {
+  options: { prefix: { type: 'string' }, destdir: { type: 'string' } },
+  allowPositionals: true,
+});
+const prefix = values.prefix;
+if ((prefix === undefined) !== (values.destdir === undefined) || (prefix !== undefined && !isAbsolute(prefix))) {
+  console.error(`--prefix (an absolute path) and --destdir go together\nusage: ${USAGE}`);
+  process.exit(2);
+}
 const home = process.env.HOME || homedir();
 // XDG base directory rules: a relative XDG_DATA_HOME is invalid and ignored.
 const xdgData = process.env.XDG_DATA_HOME;
-const data = xdgData && isAbsolute(xdgData) ? xdgData : join(home, '.local', 'share');
-const bin = join(home, '.local', 'bin');
+const data =
+  prefix !== undefined
+    ? join(prefix, 'share')
+    : xdgData && isAbsolute(xdgData)
+      ? xdgData
+      : join(home, '.local', 'share');
+const bin = prefix !== undefined ? join(prefix, 'bin') : join(home, '.local', 'bin');
+/** Where a file of the installed layout is written: below DESTDIR when one is given. */
+const staged = (/** @type {string} */ path) => (values.destdir === undefined ? path : join(values.destdir, path));
 
 const appDir = join(data, APP_ID);
 const bundle = join(appDir, 'main.js');
@@ -95,7 +114,7 @@ function pointedAtLauncher(path, args, quoted) {
 }
 
 function ownLauncher() {
-  return existsSync(launcher) && readFileSync(launcher, 'utf8').includes(LAUNCHER_MARK);
+  return existsSync(staged(launcher)) && readFileSync(staged(launcher), 'utf8').includes(LAUNCHER_MARK);
 }
 
 /**
@@ -103,9 +122,10 @@ function ownLauncher() {
  * @param {string} text
  */
 function write(path, text, mode = 0o644) {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-  chmodSync(path, mode);
+  const to = staged(path);
+  mkdirSync(dirname(to), { recursive: true });
+  writeFileSync(to, text);
+  chmodSync(to, mode);
 }
 
 /**
@@ -113,9 +133,10 @@ function write(path, text, mode = 0o644) {
  * @param {string} to
  */
 function copy(from, to) {
-  mkdirSync(dirname(to), { recursive: true });
-  copyFileSync(from, to);
-  chmodSync(to, 0o644);
+  const target = staged(to);
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(from, target);
+  chmodSync(target, 0o644);
 }
 
 /** Keeps caches that already exist current; a missing tool or cache is not an error. */
@@ -150,8 +171,8 @@ function install() {
   for (const file of APP_FILES) {
     if (!existsSync(join('dist', file))) fail(`dist/${file} is missing: build first (./dev install does)`);
   }
-  if (existsSync(launcher) && !ownLauncher()) {
-    fail(`${launcher} exists and is not this app's launcher; move it away first`);
+  if (existsSync(staged(launcher)) && !ownLauncher()) {
+    fail(`${staged(launcher)} exists and is not this app's launcher; move it away first`);
   }
   for (const file of APP_FILES) copy(join('dist', file), join(appDir, file));
   write(launcher, `#!/bin/sh\n${LAUNCHER_MARK}\nexec gjs -m ${shellWord(bundle)} "$@"\n`, 0o755);
@@ -160,6 +181,11 @@ function install() {
   write(serviceFile, pointedAtLauncher(`data/${APP_ID}.service`, ' --gapplication-service', shellWord(launcher)));
   for (const icon of icons) copy(icon.from, icon.to);
   copy(`data/${APP_ID}.metainfo.xml`, metainfo);
+  if (values.destdir !== undefined) {
+    // The package manager's triggers refresh the system's caches.
+    console.log(`staged ${APP_ID} for ${prefix} in ${values.destdir}`);
+    return;
+  }
   refreshCaches();
   console.log(`installed ${APP_ID}: run ${launcher} or start it from the application list`);
   const path = (process.env.PATH ?? '').split(':');
@@ -185,10 +211,9 @@ function uninstall() {
   console.log(`removed ${APP_ID}${kept}`);
 }
 
-const { positionals } = parseCommandLine(USAGE, { allowPositionals: true });
 const [command, ...extra] = positionals;
 if (command === 'install' && extra.length === 0) install();
-else if (command === 'uninstall' && extra.length === 0) uninstall();
+else if (command === 'uninstall' && extra.length === 0 && prefix === undefined) uninstall();
 else {
   console.error(`expected install or uninstall, got "${positionals.join(' ')}"\nusage: ${USAGE}`);
   process.exit(2);

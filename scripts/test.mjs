@@ -1,7 +1,8 @@
 // @ts-check
 // Runs each built test file in its own gjs process and adds up their summaries: every file on the
-// X display, then the files that open windows again on Wayland, each in a weston of its own.
-// Usage: npm test -- [--display=x11|wayland] [--dir=DIR] [name-fragment ...]
+// X display, then the files that open windows again on Wayland, each in a weston of its own, then
+// the files where a phone differs in a phone session of their own.
+// Usage: npm test -- [--display=x11|wayland|phone] [--dir=DIR] [name-fragment ...]
 //   (TEST_FILTER=text narrows cases inside files)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 
 import { parseCommandLine } from './command-line.mjs';
 
-const USAGE = 'npm test -- [--display=x11|wayland] [--dir=DIR] [name-fragment ...]';
+const USAGE = 'npm test -- [--display=x11|wayland|phone] [--dir=DIR] [name-fragment ...]';
 const FILE_LIMIT_MS = 30 * 60_000;
 
 // The files that open windows, with the weston each runs in (tests/weston.sh): nested where the
@@ -21,13 +22,20 @@ const FILE_LIMIT_MS = 30 * 60_000;
 /** @type {Record<string, 'kiosk' | 'desktop' | 'headless'>} */
 const WAYLAND_FILES = {
   'app.test.js': 'kiosk',
+  'app-desktop.test.js': 'kiosk',
+  'app-folders.test.js': 'kiosk',
+  'app-leaving.test.js': 'kiosk',
   'voice-e2e.test.js': 'kiosk',
   'file-chooser-webkit.test.js': 'desktop',
   'gst-camera.test.js': 'desktop',
   'load-failure-webkit.test.js': 'desktop',
+  'page-dialog.test.js': 'desktop',
   'voice-sheet-view.test.js': 'desktop',
+  'ways-out.test.js': 'desktop',
+  'web-process-crash.test.js': 'desktop',
   'bridge-attacks.test.js': 'headless',
   'demo-server.test.js': 'headless',
+  'disk-faults.test.js': 'headless',
   'file-chooser-faults.test.js': 'headless',
   'gtk-file-picker.test.js': 'headless',
   'install.test.js': 'kiosk',
@@ -37,18 +45,34 @@ const WAYLAND_FILES = {
   'webkit-host.test.js': 'headless',
 };
 
+// The files where a phone differs, each in phoc, phosh and squeekboard of its own (tests/phone.sh):
+// windows that fill the screen between the shell's bars and give way to the on-screen keyboard,
+// input through the compositor's virtual pointer and keyboard.
+const PHONE_FILES = [
+  'app.test.js',
+  'file-chooser-webkit.test.js',
+  'load-failure-webkit.test.js',
+  'on-screen-keyboard.test.js',
+  'package.test.js',
+  'voice-e2e.test.js',
+  'voice-seconds.test.js',
+  'voice-sheet-view.test.js',
+];
+
 const { values, positionals: wanted } = parseCommandLine(USAGE, {
   options: { display: { type: 'string' }, dir: { type: 'string', default: 'dist/tests' } },
   allowPositionals: true,
 });
-if (values.display !== undefined && values.display !== 'x11' && values.display !== 'wayland') {
-  console.error(`--display is x11 or wayland, not "${values.display}"\nusage: ${USAGE}`);
+if (values.display !== undefined && !['x11', 'wayland', 'phone'].includes(values.display)) {
+  console.error(`--display is x11, wayland or phone, not "${values.display}"\nusage: ${USAGE}`);
   process.exit(2);
 }
 const dir = values.dir;
 // Without an X display there is nothing to nest weston in, and no file opens a window.
-/** @type {Array<'x11' | 'wayland'>} */
-const passes = values.display ? [values.display] : process.env.DISPLAY ? ['x11', 'wayland'] : ['x11'];
+/** @type {Array<'x11' | 'wayland' | 'phone'>} */
+const passes = /** @type {Array<'x11' | 'wayland' | 'phone'>} */ (
+  values.display ? [values.display] : process.env.DISPLAY ? ['x11', 'wayland', 'phone'] : ['x11']
+);
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.test.js'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
@@ -103,14 +127,19 @@ function readSummary() {
  * to ours and its summary comes in a file, so a child it left holding our output cannot keep the
  * run waiting.
  * @param {string} file
- * @param {'x11' | 'wayland'} pass
+ * @param {'x11' | 'wayland' | 'phone'} pass
  * @returns {Promise<Summary>}
  */
 function runFile(file, pass) {
   releaseInput();
   rmSync(summaryFile, { force: true });
   const gjs = ['gjs', '-m', join(dir, file)];
-  const argv = pass === 'wayland' ? ['tests/weston.sh', WAYLAND_FILES[file] ?? 'headless', ...gjs] : gjs;
+  const argv =
+    pass === 'wayland'
+      ? ['tests/weston.sh', WAYLAND_FILES[file] ?? 'headless', ...gjs]
+      : pass === 'phone'
+        ? ['tests/phone.sh', ...gjs]
+        : gjs;
   return new Promise((resolve) => {
     const child = spawn(argv[0] ?? '', argv.slice(1), {
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -146,7 +175,12 @@ const lines = [];
 let ran = 0;
 for (const pass of passes) {
   const label = pass === 'x11' && !process.env.DISPLAY ? 'no display' : pass;
-  const chosen = pass === 'wayland' ? files.filter((f) => f in WAYLAND_FILES) : files;
+  const chosen =
+    pass === 'wayland'
+      ? files.filter((f) => f in WAYLAND_FILES)
+      : pass === 'phone'
+        ? files.filter((f) => PHONE_FILES.includes(f))
+        : files;
   if (chosen.length === 0) continue;
   const sum = { passed: 0, failed: 0, skipped: 0 };
   const started = Date.now();

@@ -11,7 +11,7 @@ import system from 'system';
 
 import { APP_ID } from './config.js';
 import { renderingVariables, SOFTWARE_RENDERING } from './core/rendering.js';
-import { claimApplicationId } from './platform/gnome/single-instance.js';
+import { AppInstance, claimApplicationId } from './platform/gnome/single-instance.js';
 
 // GApplication's flag for a start by the bus (the service file's Exec line). The bus then holds
 // the desktop's activation until GApplication has registered the name, so claiming the name
@@ -63,8 +63,19 @@ function startsHere(asService: boolean): boolean {
   }
 }
 
+/** This process's own command line, as it was started, without the bus's flag. */
+function ownCommandLine(): string[] {
+  const [, bytes] = GLib.file_get_contents('/proc/self/cmdline');
+  return new TextDecoder()
+    .decode(bytes)
+    .split('\0')
+    .filter((arg) => arg !== '' && arg !== SERVICE);
+}
+
 const asService = system.programArgs.includes(SERVICE);
 if (startsHere(asService)) {
+  const instance = new AppInstance();
+  instance.export(APP_ID);
   const environment = Object.fromEntries(
     Object.keys(SOFTWARE_RENDERING).map((name) => [name, GLib.getenv(name) ?? undefined]),
   );
@@ -73,5 +84,12 @@ if (startsHere(asService)) {
   }
   const makeWebView = load(() => import('./toolkit.js')).startToolkit();
   // Other command-line arguments are ignored.
-  load(() => import('./app.js')).runApp([system.programInvocationName, ...(asService ? [SERVICE] : [])], makeWebView);
+  load(() => import('./app.js')).runApp(
+    [system.programInvocationName, ...(asService ? [SERVICE] : [])],
+    makeWebView,
+    instance,
+  );
+  // A start that asked for a window while this instance was ending: it waits for this process to
+  // end, then starts.
+  if (instance.isWantedAgain) GLib.spawn_async(null, ownCommandLine(), null, GLib.SpawnFlags.SEARCH_PATH, null);
 }

@@ -10,10 +10,13 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { APP_ID, APP_TITLE } from './config.js';
-import { WebKitWebViewPlatform } from './platform/gnome/webkit-web-view.js';
+import { WebKitWebViewPlatform, type DownloadReport } from './platform/gnome/webkit-web-view.js';
 
-/** Gives the web view platform, or throws what making it threw, under its registration's guard. */
-export type WebViewMaker = () => WebKitWebViewPlatform;
+/**
+ * Gives the web view platform, its downloads told to `downloads`, or throws what making it threw,
+ * under its registration's guard.
+ */
+export type WebViewMaker = (downloads: DownloadReport) => WebKitWebViewPlatform;
 
 export function startToolkit(): WebViewMaker {
   // The toolkit's own texts are US English whatever the system language. Only in this process:
@@ -27,10 +30,18 @@ export function startToolkit(): WebViewMaker {
   GLib.set_prgname(APP_ID);
   GLib.set_application_name(APP_TITLE);
   Gtk.init();
+  // The session, made now, hears of downloads; whoever tells the user of them comes with the app.
+  let report: DownloadReport | null = null;
   try {
-    const platform = new WebKitWebViewPlatform();
+    const platform = new WebKitWebViewPlatform({
+      saved: (path) => report?.saved(path),
+      failed: (name, reason) => report?.failed(name, reason),
+    });
     platform.prepare();
-    return () => platform;
+    return (downloads) => {
+      report = downloads;
+      return platform;
+    };
   } catch (error) {
     return () => {
       throw error;

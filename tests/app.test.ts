@@ -16,6 +16,7 @@ import {
   LoopbackServer,
   newWindow,
   type OtherWindow,
+  pageIn,
   pointer,
   REPORT_SCRIPT,
   reports,
@@ -36,6 +37,7 @@ const env = {
   XDG_DATA_HOME: `${home}/data`,
   XDG_CACHE_HOME: `${home}/cache`,
   XDG_CONFIG_HOME: `${home}/config`,
+  XDG_STATE_HOME: `${home}/state`,
   GSETTINGS_BACKEND: 'memory',
 };
 
@@ -70,6 +72,9 @@ const PAGE = `<!doctype html><html><head><title>a page title</title>${REPORT_SCR
   localStorage.setItem('visits', String(visits));
   document.cookie = 'seen=yes; max-age=86400; path=/';
   addEventListener('popstate', () => report('pop', { at: location.hash }));
+  const size = () => report('size', { height: String(innerHeight) });
+  addEventListener('resize', size);
+  size();
   report('visit', { visits: String(visits), cookie, cached: String(window.cachedLoaded === true) });
 </script></body></html>`;
 
@@ -101,8 +106,11 @@ async function shown(app: Gio.Subprocess): Promise<{ id: OtherWindow; gone: () =
   void app.wait_async(null).then(() => (exited = true));
   const before = reports(server, 'visit').length;
   await waitFor(() => reports(server, 'visit').length > before, 'the page', 30_000);
-  return { id: await windowOf(String(app.get_identifier())), gone: () => exited };
+  return { id: await pageOf(await windowOf(String(app.get_identifier()))), gone: () => exited };
 }
+
+/** The app's window, counted from the top of its page, where the clicks below aim. */
+const pageOf = (window: OtherWindow) => pageIn(window, () => Number(reports(server, 'size').at(-1)?.height));
 
 // One character per byte: ASCII text is found in a binary file as it stands.
 const asBytes = new TextDecoder('latin1');
@@ -173,7 +181,7 @@ describe('the app', () => {
     );
   });
 
-  test('shows its own title; each back gesture walks back one entry, then one closes the app', async () => {
+  test('shows its own title; each back gesture walks back one entry, and at the first page none loses the draft', async () => {
     const app = startApp();
     try {
       const { id, gone } = await shown(app);
@@ -194,9 +202,22 @@ describe('the app', () => {
         reports(server, 'pop').map((r) => r.at),
         ['#2', '#1', ''],
       );
-      assert.ok(!gone(), 'the app stays while the page has history');
-      await keyboard.press(id, 'alt+Left');
-      await waitFor(gone, 'the app to close', 10_000);
+      // At the first page a back gesture has nowhere to go: the window stays, and what is being
+      // written with it.
+      const focused = reports(server, 'focus').length;
+      await pointer.click(id, 50, 150);
+      await waitFor(() => reports(server, 'focus').length > focused, 'the text area to take the focus');
+      await keyboard.type(id, 'draft');
+      await waitFor(() => reports(server, 'input').at(-1)?.value === 'draft', 'the draft to be written');
+      for (const [name, gesture] of gestures) {
+        const inputs = reports(server, 'input').length;
+        await gesture();
+        await keyboard.type(id, '.');
+        await waitFor(() => reports(server, 'input').length > inputs, `a key after ${name}`);
+      }
+      assert.equal(reports(server, 'input').at(-1)?.value, 'draft...', 'the draft, and each key after a gesture');
+      assert.equal(reports(server, 'pop').length, 3, 'no more history walked');
+      assert.ok(!gone(), 'the app is still open');
     } finally {
       await stop(app);
     }
@@ -245,7 +266,7 @@ describe('the system language', () => {
         ?.headers.find(([name]) => name.toLowerCase() === 'accept-language')?.[1];
       assert.match(accept ?? '', /^zh-CN\b/, 'Accept-Language');
       // GTK's file dialog, opened by a real click on the page's file input.
-      const id = await windowOf(String(app.get_identifier()));
+      const id = await pageOf(await windowOf(String(app.get_identifier())));
       await focus(id);
       await pointer.click(id, 100, 270);
       const buttons = await waitFor(async () => {

@@ -104,6 +104,11 @@ describe('Flatpak manifest', () => {
     ];
     for (const path of installed) assert.ok(manifest.includes(path), `the manifest installs ${path}`);
   });
+
+  test('grants the download folder of the file system and nothing wider', () => {
+    const grants = [...text(MANIFEST).matchAll(/^\s*- --filesystem=(\S+)$/gm)].map((m) => m[1]);
+    assert.equal(grants, ['xdg-download']);
+  });
 });
 
 await run();

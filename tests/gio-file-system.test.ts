@@ -1,6 +1,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
+import { StorageError } from '../src/core/errors.js';
 import { fileUri } from '../src/core/file-paths.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { assert, describe, run, test } from './harness.js';
@@ -37,6 +38,7 @@ describe('temporaryDirectory', () => {
     GLib.file_set_contents(TEMP, 'not a directory');
     const error = await assert.rejects(fs.temporaryDirectory());
     assert.match(String(error), /is not a directory/);
+    assert.ok(error instanceof StorageError && error.problem === 'unwritable', 'told as the disk');
     GLib.unlink(TEMP);
   });
 
@@ -122,6 +124,28 @@ describe('files', () => {
     GLib.file_set_contents(file, 'x');
     assert.equal(await fs.exists(`${file}/child`), false);
     assert.ok(await assert.rejects(fs.length(`${file}/child`)));
+  });
+});
+
+describe('listFiles and remove', () => {
+  test('plain files with their modification time; links, folders and a missing folder give none', async () => {
+    const dir = `${root}/listed`;
+    GLib.mkdir_with_parents(`${dir}/folder`, 0o700);
+    GLib.file_set_contents(`${dir}/a.wav`, 'a');
+    // Gio 2.74 sets no microseconds; touch does.
+    Gio.Subprocess.new(['touch', '-d', '@1000000000.000250', `${dir}/a.wav`], Gio.SubprocessFlags.NONE).wait(null);
+    Gio.File.new_for_path(`${dir}/link.wav`).make_symbolic_link(`${dir}/a.wav`, null);
+    assert.equal(await fs.listFiles(dir), [{ name: 'a.wav', modifiedMicros: 1_000_000_000_000_250 }]);
+    assert.equal(await fs.listFiles(`${root}/nope`), []);
+    await fs.remove(`${dir}/link.wav`);
+    assert.equal(
+      [names(dir), await fs.readAll(`${dir}/a.wav`)],
+      [['a.wav', 'folder'], bytes(0x61)],
+      'the link itself went',
+    );
+    await fs.remove(`${dir}/a.wav`);
+    assert.equal(names(dir), ['folder']);
+    assert.ok(isIoError(await assert.rejects(fs.remove(`${dir}/a.wav`)), Gio.IOErrorEnum.NOT_FOUND));
   });
 });
 

@@ -391,6 +391,11 @@ export class Suite {
     this.scope.afterEach.push(hook);
   }
 
+  skip(name: string, reason: string): void {
+    this.skipped++;
+    print(`  skip ${this.prefix}${name}: ${reason}`);
+  }
+
   skipAll(reason: string): void {
     this.skipReason = reason;
     this.skipped += this.cases.length;
@@ -423,6 +428,11 @@ export function describe(name: string, body: () => void): void {
 /** Registers a case; `timeoutMs` bounds a hang, it never measures speed. */
 export function test(name: string, body: () => unknown, timeoutMs = CASE_LIMIT_MS): void {
   file.test(name, body, timeoutMs);
+}
+
+/** A `test` whose cases cannot run here: they count as skipped, and `reason` says why. */
+export function skipping(reason: string): typeof test {
+  return (name) => file.skip(name, reason);
 }
 
 /** Runs `hook` after every case of the enclosing `describe`, or of the file at top level. */

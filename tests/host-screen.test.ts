@@ -1,26 +1,31 @@
 import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
 import { decidePermission } from '../src/host/permissions.js';
+import { BRIDGE_FAILURES } from '../src/bridge/page-bridge.js';
+import { displayMessage } from '../src/core/errors.js';
+import { DATA_NOT_KEPT_NOTICE } from '../src/host/host-screen.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
+import { FakeFileSystem } from '../src/platform/fakes/fake-file-system.js';
 import { FakeNetworkStatus } from '../src/platform/fakes/fake-network-status.js';
+import { FakeUriLauncher } from '../src/platform/fakes/fake-uri-launcher.js';
 import { FakeWebViewPlatform, type FakeWebViewController } from '../src/platform/fakes/fake-web-view.js';
+import { NO_APPLICATION_NOTICE, NOTICE_MS } from '../src/host/host-screen.js';
 import { describeLoadFailure } from '../src/host/load-failure.js';
 import { retryPauseMs } from '../src/host/load-retry.js';
-import { Resource, type LoadFailureKind } from '../src/platform/web-view.js';
+import { Resource, type LoadFailureKind, type NavigationRequest } from '../src/platform/web-view.js';
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, delay, describe, run, test } from './harness.js';
 
 const ORIGIN = 'https://diary.example';
 
-function makeHost() {
+function makeHost(overrides: Partial<HostServices> = {}) {
   const platform = new FakeWebViewPlatform();
   const time = new FakeTime();
   const network = new FakeNetworkStatus();
-  const pops: string[] = [];
+  const launcher = new FakeUriLauncher();
   const sheets: NativeVoiceSheet[] = [];
   const services: HostServices = {
     serviceOrigin: ORIGIN,
     navigator: {
-      pop: () => pops.push('pop'),
       showModalBottomSheet: (sheet) => {
         sheets.push(sheet);
         return Promise.resolve();
@@ -35,13 +40,15 @@ function makeHost() {
     httpClient: null as never,
     recorder: null as never,
     network,
+    launcher,
+    ...overrides,
   };
   const state = new TuvraDiaryWebViewState(services);
   let renders = 0;
   state.attach(() => renders++);
   state.initState();
   const controller: FakeWebViewController = platform.created[0]!;
-  return { state, controller, pops, sheets, time, network, renders: () => renders };
+  return { state, controller, sheets, time, network, launcher, renders: () => renders };
 }
 
 describe('set-up', () => {
@@ -188,38 +195,36 @@ describe('progress', () => {
 
 describe('back', () => {
   test('with history the web view goes back and the screen stays', async () => {
-    const { state, controller, pops } = makeHost();
+    const { state, controller } = makeHost();
     controller.historyLength = 2;
     await state.onPopInvoked(false);
     assert.equal(controller.historyLength, 1);
-    assert.equal(pops, []);
   });
 
-  test('without history the route is popped', async () => {
-    const { state, pops } = makeHost();
-    await state.onPopInvoked(false);
-    assert.equal(pops, ['pop']);
-  });
+  /** What the host asked of the web view's history. */
+  const historyCalls = (controller: FakeWebViewController) =>
+    controller.calls.filter(([name]) => name === 'canGoBack' || name === 'goBack');
+
+  // The window is closed the way windows are, which asks the page; back never closes it.
+  for (const mounted of [true, false])
+    test(`at the first page back asks the history and does nothing more (${mounted ? 'mounted' : 'not mounted'})`, async () => {
+      const { state, controller } = makeHost();
+      if (!mounted) state.detach();
+      await state.onPopInvoked(false);
+      assert.equal(historyCalls(controller), [['canGoBack']]);
+    });
 
   test('a pop that took place does nothing', async () => {
-    const { state, controller, pops } = makeHost();
+    const { state, controller } = makeHost();
     await state.onPopInvoked(true);
-    assert.equal(pops, []);
     assert.ok(!controller.calls.some(([name]) => name === 'canGoBack'));
   });
 
-  test('not mounted any more: nothing is popped', async () => {
-    const { state, pops } = makeHost();
-    state.detach();
-    await state.onPopInvoked(false);
-    assert.equal(pops, []);
-  });
-
-  test('a failing history query ends without popping', async () => {
-    const { state, controller, pops } = makeHost();
+  test('a failing history query fails the back, and nothing else happens', async () => {
+    const { state, controller } = makeHost();
     controller.canGoBack = () => Promise.reject(new Error('gone'));
     await assert.rejects(state.onPopInvoked(false));
-    assert.equal(pops, []);
+    assert.equal(historyCalls(controller), []);
   });
 });
 
@@ -419,6 +424,219 @@ describe('a page that cannot be loaded', () => {
         .some(([name]) => name === 'clearCache'),
       'the cache is not cleared again',
     );
+  });
+});
+
+describe('navigation requests', () => {
+  const click = (url: string): NavigationRequest => ({
+    url,
+    fromUrl: `${ORIGIN}/`,
+    newWindow: false,
+    userGesture: true,
+    redirect: false,
+    kind: 'link',
+  });
+  const settle = () => delay(0);
+
+  test('the service stays in the view; another site and mailto: go to the system and the page stays', async () => {
+    const { controller, launcher } = makeHost();
+    const ask = (url: string) => controller.delegate!.onNavigationRequest!(click(url));
+    assert.equal(
+      [ask(`${ORIGIN}/entries`), ask('https://news.example/'), ask('mailto:a@b.example')],
+      ['navigate', 'prevent', 'prevent'],
+    );
+    await settle();
+    assert.equal(launcher.launched, ['https://news.example/', 'mailto:a@b.example']);
+  });
+
+  test('with no application for the link a notice shows for a while, and a second one starts it again', async () => {
+    const { state, controller, launcher, time } = makeHost();
+    launcher.unhandled.add('sms');
+    controller.delegate!.onNavigationRequest!(click('sms:10086'));
+    await settle();
+    assert.equal(state.notice, NO_APPLICATION_NOTICE);
+    time.advance(NOTICE_MS - 1000);
+    controller.delegate!.onNavigationRequest!(click('sms:10010'));
+    await settle();
+    time.advance(NOTICE_MS - 1);
+    assert.equal(state.notice, NO_APPLICATION_NOTICE, 'shown for its whole time after the second link');
+    time.advance(1);
+    assert.equal(state.notice, null);
+    assert.equal(launcher.launched, []);
+  });
+
+  test('a dropped popup launches nothing and shows nothing', async () => {
+    const { state, controller, launcher } = makeHost();
+    const popup = { ...click('https://ads.example/'), newWindow: true, userGesture: false };
+    assert.equal(controller.delegate!.onNavigationRequest!(popup), 'prevent');
+    await settle();
+    assert.equal([launcher.launched, state.notice], [[], null]);
+  });
+});
+
+describe('a page whose process ended', () => {
+  const HOME = `${ORIGIN}?app=android&v=2.0.9`;
+  const reloads = (controller: FakeWebViewController) => controller.calls.filter(([name]) => name === 'reload').length;
+  const ended = (controller: FakeWebViewController) =>
+    controller.delegate!.onRenderProcessGone!('The web process crashed');
+
+  test('reloads by itself; ended again within a minute, the error view stays until 重试', async () => {
+    const { state, controller, time } = makeHost();
+    ended(controller);
+    assert.equal([reloads(controller), state.loadFailure], [1, null]);
+    controller.delegate!.onPageCommitted!(HOME);
+    time.advance(59_999);
+    ended(controller);
+    assert.equal(reloads(controller), 1, 'not reloaded again');
+    assert.equal(state.loadFailure, {
+      cause: 'stopped',
+      title: '途瓦日记的页面停止了',
+      message: '页面意外停止了运行，请点重试重新打开。',
+      detail: 'The web process crashed',
+    });
+    time.advance(600_000);
+    assert.equal(reloads(controller), 1, 'never retried by itself');
+    await state.reload();
+    assert.equal(reloads(controller), 2);
+    controller.delegate!.onPageCommitted!(HOME);
+    assert.equal(state.loadFailure, null);
+  });
+
+  const gaps: Array<[number, boolean]> = [
+    [59_999, false],
+    [60_000, true],
+    [3_600_000, true],
+  ];
+  for (const [gap, reloaded] of gaps)
+    test(`ended again ${gap / 1000} s after the last time: ${reloaded ? 'reloaded' : 'the error view'}`, () => {
+      const { state, controller, time } = makeHost();
+      ended(controller);
+      controller.delegate!.onPageCommitted!(HOME);
+      time.advance(gap);
+      ended(controller);
+      const seen: [number, string | null] = [reloads(controller), state.loadFailure?.cause ?? null];
+      assert.equal(seen, reloaded ? [2, null] : [1, 'stopped']);
+    });
+
+  test("a sheet's outcome goes only to the page that opened it; no token is read from a stopped page", async () => {
+    const { state, controller, sheets } = makeHost();
+    await delay(0);
+    const post = controller.channels.get('TuvraNativeVoice')!;
+    post('');
+    await delay(0);
+    ended(controller);
+    const stopped = await assert.rejects(state.readAuthToken());
+    assert.equal(displayMessage(stopped), displayMessage(BRIDGE_FAILURES.tokenPageStopped()));
+    controller.delegate!.onPageCommitted!(HOME);
+    post('');
+    await delay(0);
+    const [before, after] = sheets;
+    for (const deliver of [() => before!.onText('said'), () => before!.onError('failed')]) {
+      const refused = await assert.rejects(deliver());
+      assert.equal(displayMessage(refused), '页面意外停止了，文字没有交给页面，可以复制下来');
+    }
+    const scripts = () => controller.calls.filter(([name]) => name === 'runJavaScript').length;
+    assert.equal(scripts(), 0, 'nothing dispatched into the page loaded in its place');
+    await after!.onText('said');
+    assert.equal(scripts(), 1, 'the sheet the new page opened delivers');
+  });
+});
+
+describe('web data kept in memory', () => {
+  for (const inMemory of [true, false])
+    test(`${inMemory ? 'told once, until dismissed' : 'nothing to tell'} when the web data is ${inMemory ? '' : 'not '}in memory`, () => {
+      const platform = new FakeWebViewPlatform();
+      const create = platform.createWebView.bind(platform);
+      platform.createWebView = () => ({ ...create(), inMemory });
+      const { state, renders } = makeHost({ webView: platform });
+      assert.equal(state.notice, inMemory ? DATA_NOT_KEPT_NOTICE : null);
+      const before = renders();
+      state.dismissNotice();
+      state.dismissNotice();
+      assert.equal([state.notice, renders() - before], [null, inMemory ? 1 : 0]);
+    });
+
+  test('a passing notice shows over it for its time, then the notice that waits for the user is back', async () => {
+    const platform = new FakeWebViewPlatform();
+    const create = platform.createWebView.bind(platform);
+    platform.createWebView = () => ({ ...create(), inMemory: true });
+    const tel: NavigationRequest = {
+      url: 'tel:10086',
+      fromUrl: `${ORIGIN}/`,
+      newWindow: false,
+      userGesture: true,
+      redirect: false,
+      kind: 'link',
+    };
+    for (const dismissed of [false, true]) {
+      const { state, time, launcher } = makeHost({ webView: platform });
+      launcher.unhandled.add('tel');
+      platform.created.at(-1)!.delegate!.onNavigationRequest!(tel);
+      await delay(0);
+      assert.equal([state.notice, state.noticeWaitsForUser], [NO_APPLICATION_NOTICE, false]);
+      if (dismissed) state.dismissNotice();
+      assert.equal(state.notice, NO_APPLICATION_NOTICE, 'a passing notice stays its time');
+      time.advance(NOTICE_MS);
+      assert.equal(
+        [state.notice, state.noticeWaitsForUser],
+        dismissed ? [null, false] : [DATA_NOT_KEPT_NOTICE, true],
+        dismissed ? 'the dismissal stands' : 'the notice that waits is back',
+      );
+    }
+  });
+});
+
+describe('old temporary files', () => {
+  const TMP = '/home/u/.cache/app/tmp';
+  const DAY = 24 * 60 * 60 * 1_000_000;
+  // Name, age in days; whether it goes at the start.
+  const cases: Array<[string, number, boolean]> = [
+    ['tuvra_voice_1700000000000.wav', 11, true],
+    ['tuvra_voice_1700000000001.m4a', 10.01, true],
+    ['tuvra_voice_1700000000002.wav', 9.99, false],
+    ['webview_uploads/tuvra_1700000000000000.jpg', 30, true],
+    ['webview_uploads/tuvra_1700000000000001.heic', 11, true],
+    ['webview_uploads/tuvra_1700000000000002.png', 1, false],
+    // Not the app's own names.
+    ['tuvra_voice_1.wav.bak', 30, false],
+    ['tuvra_voice_x.wav', 30, false],
+    ['notes.txt', 30, false],
+    ['capture_0f0e.jpg', 30, false],
+    ['tuvra_1700000000000000.jpg', 30, false],
+    ['webview_uploads/tuvra_1.pdf', 30, false],
+    ['webview_uploads/photo.png', 30, false],
+    ['webview_uploads/tuvra_voice_1.wav', 30, false],
+    ['webview_uploads/deeper/tuvra_1.png', 30, false],
+  ];
+
+  test('go once the first page has loaded: only recordings and copies older than ten days', async () => {
+    const files = new FakeFileSystem(TMP);
+    const time = new FakeTime();
+    for (const [name, days] of cases) {
+      files.files.set(`${TMP}/${name}`, new Uint8Array(1));
+      files.modified.set(`${TMP}/${name}`, time.micros - days * DAY);
+    }
+    const { controller } = makeHost({ fileSystem: files, clock: time, timers: time });
+    await delay(0);
+    assert.equal(
+      files.calls.filter(([name]) => name === 'remove'),
+      [],
+      'nothing before the page has loaded',
+    );
+    controller.delegate!.onPageFinished(ORIGIN);
+    for (let i = 0; i < 20; i++) await delay(0);
+    const left = cases.filter(([name]) => files.files.has(`${TMP}/${name}`)).map(([name]) => name);
+    assert.equal(
+      left,
+      cases.filter(([, , goes]) => !goes).map(([name]) => name),
+    );
+
+    // Later pages, and old files made during the run, are left alone.
+    const late = `${TMP}/tuvra_voice_1600000000000.wav`;
+    files.files.set(late, new Uint8Array(1));
+    controller.delegate!.onPageFinished(ORIGIN);
+    for (let i = 0; i < 20; i++) await delay(0);
+    assert.ok(files.files.has(late), 'nothing removed during the run');
   });
 });
 

@@ -18,6 +18,7 @@ import type { Timers } from '../src/platform/clock.js';
 import type { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GioNetworkStatus } from '../src/platform/gnome/gio-network-status.js';
+import { GioUriLauncher } from '../src/platform/gnome/gio-uri-launcher.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
@@ -73,7 +74,7 @@ export class SheetNavigator implements Navigator<NativeVoiceSheet> {
         close: () => {
           if (open.closed) return;
           open.closed = true;
-          open.state.dispose();
+          void open.state.dispose();
           resolve();
         },
       };
@@ -261,6 +262,7 @@ export function realServices(
       httpClient: () => new SoupHttpClient(),
       recorder,
       network: new GioNetworkStatus(),
+      launcher: new GioUriLauncher(),
     },
     { recorder, fileSystem, timers: sheetTimers ?? time, clock: time },
   ];

@@ -6,6 +6,7 @@ import GLib from 'gi://GLib';
 
 import { APP_ID } from '../src/config.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
+import { ownerPid, privateBus } from './private-bus.js';
 import {
   displaySession,
   filesUnder,
@@ -92,74 +93,6 @@ if (GLib.getenv('BY_BUS')) {
   return pid;
 }
 
-/** The address of the session's accessibility bus (GTK and WebKit take it from AT_SPI_BUS_ADDRESS). */
-function sessionAccessibilityBus(): string {
-  const reply = Gio.bus_get_sync(Gio.BusType.SESSION, null).call_sync(
-    'org.a11y.Bus',
-    '/org/a11y/bus',
-    'org.a11y.Bus',
-    'GetAddress',
-    null,
-    new GLib.VariantType('(s)'),
-    Gio.DBusCallFlags.NONE,
-    -1,
-    null,
-  );
-  return reply.deepUnpack<[string]>()[0];
-}
-
-/** A session bus of the scratch home's own, which finds the service files installed there. */
-async function privateBus(): Promise<{ address: string; connection: Gio.DBusConnection; stop: () => Promise<void> }> {
-  // A D-Bus address cannot hold the blanks of the scratch home's path.
-  const address = `unix:path=${tempDir('tuvra-bus')}/socket`;
-  const spawner = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.STDOUT_PIPE });
-  spawner.set_cwd(elsewhere);
-  // What the bus starts inherits its environment: the scratch home, this bus as the session's, and
-  // the session's accessibility bus. Asked for one, this bus would start a second, which takes the
-  // session's socket (on X11 also the root window's pointer to it) and removes it as it ends.
-  const a11y = { DBUS_SESSION_BUS_ADDRESS: address, AT_SPI_BUS_ADDRESS: sessionAccessibilityBus() };
-  for (const [name, value] of Object.entries({ ...env, ...a11y })) {
-    spawner.setenv(name, value, true);
-  }
-  const daemon = spawner.spawnv(['dbus-daemon', '--session', '--nofork', `--address=${address}`, '--print-address=1']);
-  const stop = async () => {
-    daemon.send_signal(15);
-    await daemon.wait_async(null);
-  };
-  try {
-    const stdout = daemon.get_stdout_pipe();
-    if (!stdout) throw new Error('no output of dbus-daemon');
-    // The address is printed once the bus listens; a bus that fails ends its output instead.
-    const [line] = new Gio.DataInputStream({ base_stream: stdout }).read_line_utf8(null);
-    assert.ok(line?.startsWith(address), `dbus-daemon listens on ${address}`);
-    const connection = Gio.DBusConnection.new_for_address_sync(
-      address,
-      Gio.DBusConnectionFlags.AUTHENTICATION_CLIENT | Gio.DBusConnectionFlags.MESSAGE_BUS_CONNECTION,
-      null,
-      null,
-    );
-    return { address, connection, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
-
-function ownerPid(connection: Gio.DBusConnection, name: string): number {
-  const reply = connection.call_sync(
-    'org.freedesktop.DBus',
-    '/org/freedesktop/DBus',
-    'org.freedesktop.DBus',
-    'GetConnectionUnixProcessID',
-    new GLib.Variant('(s)', [name]),
-    new GLib.VariantType('(u)'),
-    Gio.DBusCallFlags.NONE,
-    -1,
-    null,
-  );
-  return reply.deepUnpack<[number]>()[0];
-}
-
 /** Waits for the installed app's home page and a window of `pid` with the app's WM_CLASS; its id. */
 async function appShown(pid: number, pages: number): Promise<OtherWindow> {
   const request = await waitFor(
@@ -206,7 +139,7 @@ describe('./dev install', () => {
   });
 
   test('a desktop that activates through the bus starts the installed app with the service file', async () => {
-    const bus = await privateBus();
+    const bus = await privateBus({ env, cwd: elsewhere });
     const focused = server.requests('/focused').length;
     let pid = 0;
     try {
@@ -221,9 +154,9 @@ describe('./dev install', () => {
         read(`/proc/${pid}/cmdline`).split('\0').includes('--gapplication-service'),
         "started by the service file's Exec line",
       );
-      // The page has no history: one back gesture closes the window, and the service ends with it.
+      // Ctrl+W closes the window, and the service ends with it.
       await waitFor(() => server.requests('/focused').length > focused, 'the page to have the keyboard focus');
-      await keyboard.press(window, 'alt+Left');
+      await keyboard.press(window, 'ctrl+w');
       await waitFor(() => !alive(pid), 'the app to end with its window', 10_000);
     } finally {
       if (pid > 0) await stopApp(pid);
@@ -251,7 +184,8 @@ describe('./dev uninstall', () => {
       left.filter((path) => installed.includes(path)),
       [],
     );
-    const session = [`${data}/${APP_ID}/web/`, `${root}/cache/`, `${root}/config/`];
+    // The window's size and the page's zoom are the app's own too.
+    const session = [`${data}/${APP_ID}/web/`, `${root}/cache/`, `${root}/config/`, `${home}/.local/state/${APP_ID}/`];
     assert.equal(
       left.filter((path) => !session.some((dir) => path.startsWith(dir))),
       [],

@@ -66,7 +66,7 @@ initGtk();
 function startHost(title: string) {
   const overlay = new Gtk.Overlay();
   const window = new Gtk.Window({ title, default_width: 412, default_height: 700, child: overlay });
-  const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, () => ({ dismiss: () => undefined }));
+  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(origin, () => new PreparedRecorder('/nonexistent.wav'));
   const state = new TuvraDiaryWebViewState({ ...services, timers: new FakeTime(), navigator });
   state.initState();

@@ -6,7 +6,9 @@
 import GLib from 'gi://GLib';
 
 function makePrivateDirs(): { root: string; tmp: string; cache: string; data: string } {
-  const root = `${GLib.getenv('TMPDIR') ?? '/tmp'}/tuvra-test-${GLib.uuid_string_random()}`;
+  // A file run again as another user is given the root its first run prepared (run-again.ts).
+  const root =
+    GLib.getenv('TUVRA_TEST_ROOT') ?? `${GLib.getenv('TMPDIR') ?? '/tmp'}/tuvra-test-${GLib.uuid_string_random()}`;
   const dirs = { root, tmp: `${root}/tmp`, cache: `${root}/cache`, data: `${root}/data` };
   for (const dir of [dirs.tmp, dirs.cache, dirs.data]) {
     if (GLib.mkdir_with_parents(dir, 0o700) !== 0) throw new Error(`cannot make ${dir}`);

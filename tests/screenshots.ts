@@ -155,6 +155,7 @@ async function walk(size: Size): Promise<void> {
     XDG_DATA_HOME: `${home}/data`,
     XDG_CACHE_HOME: `${home}/cache`,
     XDG_CONFIG_HOME: `${home}/config`,
+    XDG_STATE_HOME: `${home}/state`,
     GSETTINGS_BACKEND: 'memory',
   });
   const pictures: Array<[string, string]> = [];

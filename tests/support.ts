@@ -1,6 +1,7 @@
 /**
  * Real components for integration tests: a loopback server, processes, windows, screenshots and
- * real input, on X11 (Xvfb) or Wayland (a private weston, tests/weston.sh) alike.
+ * real input, on X11 (Xvfb), Wayland (a private weston, tests/weston.sh) or a phone session
+ * (phoc, phosh and squeekboard, tests/phone.sh) alike.
  */
 import GdkPixbuf from 'gi://GdkPixbuf';
 import Gio from 'gi://Gio';
@@ -9,10 +10,13 @@ import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
 
-import { assert, cleanup, waitFor } from './harness.js';
+import { writeAllAsync } from '../src/platform/gnome/write-bytes.js';
+import { assert, AssertionError, cleanup, waitFor } from './harness.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'communicate_utf8_async', 'communicate_utf8_finish');
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
+Gio._promisify(Gio.SocketClient.prototype, 'connect_async', 'connect_finish');
+Gio._promisify(Gio.DataInputStream.prototype, 'read_line_async', 'read_line_finish');
 
 export interface SeenRequest {
   method: string;
@@ -271,11 +275,12 @@ export function tempDir(prefix: string): string {
   return GLib.dir_make_tmp(`${prefix}-XXXXXX`);
 }
 
-export type DisplaySession = 'x11' | 'wayland';
+export type DisplaySession = 'x11' | 'wayland' | 'phone';
 
 /** The display this process's windows go to, as GTK picks it; null without one. */
 export function displaySession(): DisplaySession | null {
-  if (GLib.getenv('WAYLAND_DISPLAY') && GLib.getenv('GDK_BACKEND') !== 'x11') return 'wayland';
+  if (GLib.getenv('WAYLAND_DISPLAY') && GLib.getenv('GDK_BACKEND') !== 'x11')
+    return GLib.getenv('TEST_PHONE_SEAT') ? 'phone' : 'wayland';
   return GLib.getenv('DISPLAY') ? 'x11' : null;
 }
 
@@ -288,6 +293,8 @@ export interface OtherWindow {
   readonly title: string;
   /** X11: the window's id. */
   readonly xid: string | null;
+  /** Where the content that input and pixels count from starts below the window's top (`pageIn`). */
+  readonly top?: number;
 }
 
 /** Where real input to a window goes: an X window, and the corner of the window's content in it. */
@@ -343,6 +350,119 @@ async function westonToplevels(): Promise<Toplevel[]> {
   return found;
 }
 
+/** One command to the phone session's seat (tests/phone-seat.c); the lines of its answer before "ok". */
+async function phoneSeat(command: string): Promise<string[]> {
+  const path = GLib.getenv('TEST_PHONE_SEAT');
+  if (!path) throw new Error('no phone session: run under tests/phone.sh');
+  const connection = await new Gio.SocketClient().connect_async(new Gio.UnixSocketAddress({ path }), null);
+  try {
+    await writeAllAsync(connection.get_output_stream(), new TextEncoder().encode(`${command}\n`), null);
+    const input = new Gio.DataInputStream({ base_stream: connection.get_input_stream() });
+    const lines: string[] = [];
+    for (;;) {
+      const [line] = await input.read_line_async(GLib.PRIORITY_DEFAULT, null);
+      if (line === null) break;
+      lines.push(new TextDecoder().decode(line));
+    }
+    if (lines.at(-1) !== 'ok')
+      throw new Error(`the phone seat, asked "${command}": ${lines.join(' / ') || 'no answer'}`);
+    return lines.slice(0, -1);
+  } finally {
+    connection.close(null);
+  }
+}
+
+/** A window as phoc lists it (wlr foreign-toplevel protocol), newest first: no pid, no place. */
+interface PhoneToplevel {
+  title: string;
+  appId: string;
+  states: string[];
+}
+
+/** The windows but the seat's backdrop (tests/phone-seat.c). */
+async function phoneToplevels(): Promise<PhoneToplevel[]> {
+  return (await phoneSeat('toplevels'))
+    .map((line) => {
+      const [states = '', appId = '', title = ''] = line.split('\t');
+      return { title, appId, states: states ? states.split(',') : [] };
+    })
+    .filter((t) => t.appId !== 'tuvra-test-backdrop');
+}
+
+/** The phone screen's logical size, as tests/phone.sh made it. */
+function phoneScreen(): [number, number] {
+  const [width, height] = (GLib.getenv('TEST_PHONE_SIZE') ?? '').split('x').map(Number);
+  if (!width || !height) throw new Error('no phone session: run under tests/phone.sh');
+  return [width, height];
+}
+
+let lastArea: [number, number, number, number] | null = null;
+
+/**
+ * Where phoc puts a maximized window: the screen less phosh's bars and the on-screen keyboard
+ * while it is up, as x, y, width and height. Measured with a probe surface that the pointer
+ * enters, so the pointer visits the middle of the screen meanwhile; the corner stays where
+ * phosh's top bar ends, and `phoneCorner` gives the last measure's.
+ */
+export async function phoneArea(): Promise<[number, number, number, number]> {
+  const [line = ''] = await phoneSeat('area');
+  const area = line.split(' ').map(Number);
+  if (area.length !== 4 || area.some((v) => !Number.isFinite(v))) throw new Error(`the phone area: "${line}"`);
+  lastArea = area as [number, number, number, number];
+  return lastArea;
+}
+
+async function phoneCorner(): Promise<[number, number]> {
+  const [x, y] = lastArea ?? (await phoneArea());
+  return [x, y];
+}
+
+/**
+ * Where a window lies on the phone. phosh has phoc maximize every window, so a window of this
+ * process lies at the corner of the area phoc leaves to windows, and so does another process's,
+ * which also fills that area. phoc names no process: another process's window is found by its
+ * title alone.
+ */
+async function phonePlacement(target: WindowOnScreen, title: string, sized: boolean): Promise<Placement> {
+  const own = target instanceof Gtk.Window;
+  const namesakes = own ? ownWindowsTitled(title) : 1;
+  if (namesakes > 1) throw new Error(`${namesakes} windows are titled "${title}": give each a title of its own`);
+  const views = await waitFor(async () => {
+    const found = (await phoneToplevels()).filter((t) => t.title === title);
+    return found.length >= 1 ? found : null;
+  }, `the window "${title}" in phoc's list of windows`);
+  const view = views?.[0];
+  assert.ok(view, `the window "${title}" in phoc's list`);
+  if (view.states.includes('fullscreen')) {
+    const [width, height] = phoneScreen();
+    return { input: 'phone', x: 0, y: 0, width, height };
+  }
+  if (!view.states.includes('maximized'))
+    throw new Error(`"${title}" is not maximized: where phoc puts it is not known`);
+  if (!own) {
+    const [x, y, width, height] = sized ? await phoneArea() : [...(await phoneCorner()), 0, 0];
+    return { input: 'phone', x, y, width, height };
+  }
+  const [x, y] = await phoneCorner();
+  const [dx, dy] = target.get_surface_transform();
+  return { input: 'phone', x: x + dx, y: y + dy, width: target.get_width(), height: target.get_height() };
+}
+
+/** The whole phone screen as grim takes it, in the output's own pixels, saved as a PNG. */
+export async function phoneScreenshot(file: string): Promise<GdkPixbuf.Pixbuf> {
+  GLib.mkdir_with_parents(GLib.path_get_dirname(file), 0o755);
+  await run(['grim', file]);
+  return GdkPixbuf.Pixbuf.new_from_file(file);
+}
+
+/** wtype's arguments for a key named as xdotool names it (`alt+Left`): the modifiers held around it. */
+function wtypeArgs(name: string): string[] {
+  const parts = name.split('+');
+  const key = parts.pop() ?? name;
+  const modifiers = parts.map((m) => ({ super: 'logo', control: 'ctrl' })[m.toLowerCase()] ?? m.toLowerCase());
+  return [...modifiers.flatMap((m) => ['-M', m]), '-k', key, ...modifiers.flatMap((m) => ['-m', m])];
+}
+
 /** How many shown windows of this process have this title. */
 function ownWindowsTitled(title: string): number {
   const list = Gtk.Window.get_toplevels();
@@ -395,11 +515,19 @@ function westonWindow(): string {
   return id;
 }
 
-async function placement(target: WindowOnScreen): Promise<Placement> {
+/** Where a window lies; its size is measured on the phone only when `sized`. */
+async function placement(target: WindowOnScreen, sized = false): Promise<Placement> {
+  const at = await windowPlacement(target, sized);
+  const top = target instanceof Gtk.Window ? 0 : (target.top ?? 0);
+  return { ...at, y: at.y + top, height: at.height - top };
+}
+
+async function windowPlacement(target: WindowOnScreen, sized: boolean): Promise<Placement> {
   const own = target instanceof Gtk.Window;
   const pid = own ? ownPid() : target.pid;
   const title = target.title;
   if (title === null) throw new Error('a window is found on screen by its title: give it one');
+  if (displaySession() === 'phone') return phonePlacement(target, title, sized);
   if (displaySession() === 'x11') {
     const id = own ? await waitFor(() => xWindowOf(pid, title), `the window "${title}" on the X server`) : target.xid;
     assert.ok(id, `the window "${title}" on the X server`);
@@ -434,7 +562,9 @@ async function placement(target: WindowOnScreen): Promise<Placement> {
 
 /**
  * The first mapped top-level window of another process (with this app id, when given), once the
- * display server shows it: by xdotool on X11, by weston's scene graph on Wayland.
+ * display server shows it: by xdotool on X11, by weston's scene graph on Wayland. phoc names no
+ * process: on the phone it is the newest window with the app id, or without one the newest that
+ * this process has no window of the same title.
  */
 export async function windowOf(
   pid: string | number,
@@ -452,6 +582,12 @@ export async function windowOf(
         const xid = ids.trim().split('\n')[0];
         return xid ? { pid: id, title: (await xdotool(['getwindowname', xid])).trim(), xid } : null;
       }
+      if (displaySession() === 'phone') {
+        const phone = (await phoneToplevels()).find((t) =>
+          appId === undefined ? ownWindowsTitled(t.title) === 0 : t.appId === appId,
+        );
+        return phone ? { pid: id, title: phone.title, xid: null } : null;
+      }
       const view = (await westonToplevels()).find((t) => t.pid === id && (appId === undefined || t.appId === appId));
       return view ? { pid: id, title: view.title, xid: null } : null;
     },
@@ -462,10 +598,48 @@ export async function windowOf(
   return found;
 }
 
+/**
+ * Another process's window, counted from where the web page in it starts: the page fills the
+ * window below whatever the window shows above it (nothing on X11 and in weston's kiosk shell, a
+ * title bar on the phone). `innerHeight` gives the `innerHeight` the page reported last; a page
+ * laid out before its window had its size reports another, which is waited past.
+ */
+export async function pageIn(window: OtherWindow, innerHeight: () => number | undefined): Promise<OtherWindow> {
+  let seen = '';
+  const page = await waitFor(async () => {
+    const page = innerHeight() ?? 0;
+    const { height } = await placement({ ...window, top: 0 }, true);
+    seen = `a page of ${page} px in a window of ${height} px`;
+    return page > 0 && page <= height ? { ...window, top: height - page } : null;
+  }, `the page to fill the window "${window.title}"`).catch((error: Error) => {
+    throw new AssertionError(`${error.message}: ${seen}`);
+  });
+  assert.ok(page);
+  return page;
+}
+
 /** The size of a window's content. */
 export async function windowSize(target: WindowOnScreen): Promise<[number, number]> {
-  const { width, height } = await placement(target);
+  const { width, height } = await placement(target, true);
   return [width, height];
+}
+
+/** A button pressed or let go, through the phone's seat or xdotool. */
+async function button(down: boolean, number: number): Promise<void> {
+  if (displaySession() !== 'phone') {
+    await xdotool([down ? 'mousedown' : 'mouseup', `${number}`]);
+    return;
+  }
+  await phoneSeat(`${down ? 'down' : 'up'} ${number}`);
+}
+
+async function click(number: number): Promise<void> {
+  if (displaySession() !== 'phone') {
+    await xdotool(['click', `${number}`]);
+    return;
+  }
+  await button(true, number);
+  await button(false, number);
 }
 
 /** Real pointer input, at points of a window's content. */
@@ -476,8 +650,13 @@ export const pointer = {
     // From one pixel beside: a move to where the pointer already is makes no motion, and GTK
     // finds a widget shown under a still pointer only at a later frame; a click before that
     // went to the widget that was there before.
+    const beside = px >= 1 ? px - 1 : px + 1;
+    if (at.input === 'phone') {
+      for (const to of [beside, px]) await phoneSeat(`move ${to} ${py}`);
+      return;
+    }
     const move = (to: number) => ['mousemove', '--window', at.input, `${to}`, `${py}`];
-    await xdotool([...move(px >= 1 ? px - 1 : px + 1), ...move(px)]);
+    await xdotool([...move(beside), ...move(px)]);
   },
   /** Moves to a point of a widget of this process (its centre unless told). */
   async moveToWidget(widget: Gtk.Widget, x?: number, y?: number): Promise<void> {
@@ -490,20 +669,21 @@ export const pointer = {
     assert.ok(ok, 'the widget is in the window');
     await pointer.moveTo(window, point.x, point.y);
   },
-  moveBy(dx: number, dy: number): Promise<string> {
-    return xdotool(['mousemove_relative', '--', `${dx}`, `${dy}`]);
+  async moveBy(dx: number, dy: number): Promise<void> {
+    if (displaySession() === 'phone') await phoneSeat(`by ${dx} ${dy}`);
+    else await xdotool(['mousemove_relative', '--', `${dx}`, `${dy}`]);
   },
-  async click(target: WindowOnScreen, x: number, y: number, button = 1): Promise<void> {
+  async click(target: WindowOnScreen, x: number, y: number, number = 1): Promise<void> {
     await pointer.moveTo(target, x, y);
-    await xdotool(['click', `${button}`]);
+    await click(number);
   },
   /** Clicks a widget of this process (at its centre unless told). */
   async clickWidget(widget: Gtk.Widget, x?: number, y?: number): Promise<void> {
     await pointer.moveToWidget(widget, x, y);
-    await xdotool(['click', '1']);
+    await click(1);
   },
-  down: (button = 1) => xdotool(['mousedown', `${button}`]),
-  up: (button = 1) => xdotool(['mouseup', `${button}`]),
+  down: (number = 1) => button(true, number),
+  up: (number = 1) => button(false, number),
 };
 
 /**
@@ -516,7 +696,26 @@ export async function focus(target: WindowOnScreen): Promise<void> {
     await xdotool(['windowfocus', '--sync', (await placement(target)).input]);
     return;
   }
-  await xdotool(['windowfocus', '--sync', westonWindow()]);
+  // phoc gives the focus to the window a client asks for through the foreign-toplevel protocol,
+  // once it lists the window, and then lists it as activated.
+  if (displaySession() === 'phone') {
+    const title = target.title ?? '';
+    await waitFor(
+      () =>
+        phoneSeat(`activate ${title}`).then(
+          () => true,
+          (error: unknown) => {
+            if (String(error).includes('no window with this title')) return false;
+            throw error;
+          },
+        ),
+      `"${title}" in phoc's list of windows`,
+    );
+    await waitFor(
+      async () => (await phoneToplevels()).some((t) => t.title === title && t.states.includes('activated')),
+      `"${title}" to have the keyboard focus`,
+    );
+  } else await xdotool(['windowfocus', '--sync', westonWindow()]);
   if (target instanceof Gtk.Window)
     await waitFor(
       () => target.is_active,
@@ -526,24 +725,31 @@ export async function focus(target: WindowOnScreen): Promise<void> {
     );
 }
 
+/** Key input through xdotool, or on the phone through wtype, whose virtual keyboard phoc takes. */
+async function keys(xdotoolArgs: string[], wtype: string[]): Promise<void> {
+  if (displaySession() === 'phone') await run(['wtype', ...wtype]);
+  else await xdotool(xdotoolArgs);
+}
+
 /** Real key input to a window, with xdotool's key names (`alt+Left`, `XF86Back`). */
 export const keyboard = {
-  async press(target: WindowOnScreen, ...names: string[]): Promise<void> {
-    await focus(target);
-    await xdotool(['key', ...names]);
+  /** Presses keys; with no window, wherever the focus is now (an open menu keeps it). */
+  async press(target: WindowOnScreen | null, ...names: string[]): Promise<void> {
+    if (target) await focus(target);
+    await keys(['key', ...names], names.flatMap(wtypeArgs));
   },
   async down(target: WindowOnScreen, name: string): Promise<void> {
     await focus(target);
-    await xdotool(['keydown', name]);
+    await keys(['keydown', name], ['-P', name]);
   },
   /** Lets a key go; with no window, wherever the focus is now. */
   async up(target: WindowOnScreen | null, name: string): Promise<void> {
     if (target) await focus(target);
-    await xdotool(['keyup', name]);
+    await keys(['keyup', name], ['-p', name]);
   },
   async type(target: WindowOnScreen, text: string): Promise<void> {
     await focus(target);
-    await xdotool(['type', text]);
+    await keys(['type', text], ['--', text]);
   },
 };
 
@@ -552,6 +758,7 @@ export const keyboard = {
  * on Wayland by asking for the size, which the compositor gives a window that is not maximised.
  */
 export async function resizeWindow(window: Gtk.Window, width: number, height: number): Promise<void> {
+  if (displaySession() === 'phone') throw new Error("phoc keeps every window maximized: its size is the phone's");
   if (displaySession() === 'x11')
     await xdotool(['windowsize', '--sync', (await placement(window)).input, `${width}`, `${height}`]);
   else window.set_default_size(width, height);
@@ -560,6 +767,16 @@ export async function resizeWindow(window: Gtk.Window, width: number, height: nu
 /** RGBA of one pixel of a window's content as the display server shows it. */
 export async function pixelOf(target: WindowOnScreen, x: number, y: number): Promise<[number, number, number, number]> {
   const at = await placement(target);
+  if (at.input === 'phone') {
+    // grim takes logical coordinates and gives the output's own pixels: the first of them.
+    const file = `${tempDir('tuvra-screen')}/pixel.png`;
+    try {
+      await run(['grim', '-g', `${Math.round(at.x + x)},${Math.round(at.y + y)} 1x1`, file]);
+      return pixel(GdkPixbuf.Pixbuf.new_from_file(file), 0, 0);
+    } finally {
+      runNow(['rm', '-rf', GLib.path_get_dirname(file)]);
+    }
+  }
   if (displaySession() === 'x11') {
     const out = await run(['import', '-window', at.input, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
     const hex = /#([0-9A-F]{2})([0-9A-F]{2})([0-9A-F]{2})/i.exec(out);

@@ -6,11 +6,15 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 
+import { APP_ID } from '../src/config.js';
 import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import {
   displaySession,
+  filesUnder,
+  keyboard,
   LoopbackServer,
   type OtherWindow,
+  pageIn,
   pixelOf,
   pointer,
   recordingStreams,
@@ -19,6 +23,7 @@ import {
   reports,
   run,
   spawn,
+  stopWhenDone,
   tempDir,
   windowOf,
   windowSize,
@@ -39,6 +44,9 @@ const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="mar
   document.getElementById('voice').addEventListener('click', () => TuvraNativeVoice.postMessage('start'));
   addEventListener('tuvra-native-voice-text', (e) => report('text', { text: e.detail.text }));
   addEventListener('tuvra-native-voice-error', (e) => report('error', { message: e.detail.message }));
+  const size = () => report('size', { height: String(innerHeight) });
+  addEventListener('resize', size);
+  size();
   report('ready');
 </script></body></html>`;
 
@@ -93,33 +101,45 @@ async function pixelAt(id: OtherWindow, x: number, y: number): Promise<string> {
   return `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
+const appEnv = {
+  XDG_DATA_HOME: `${home}/data`,
+  XDG_CACHE_HOME: `${home}/cache`,
+  XDG_CONFIG_HOME: `${home}/config`,
+  XDG_STATE_HOME: `${home}/state`,
+  GSETTINGS_BACKEND: 'memory',
+};
+
+/** The app's window, its points counted from the top of the page, below any title bar. */
+async function appWindow(app: Gio.Subprocess): Promise<OtherWindow> {
+  return pageIn(await windowOf(String(app.get_identifier())), () => Number(reports(server, 'size').at(-1)?.height));
+}
+
+/** Opens the voice sheet from the page and holds its round button down with the real pointer. */
+async function holdRoundButton(id: OtherWindow): Promise<void> {
+  await pointer.click(id, 60, 40);
+  // The round button's centre: the card sits 12 px above the bottom edge, with 16 px padding,
+  // the cancel button and a 16 px gap below the 148 px circle.
+  const [width, height] = await windowSize(id);
+  const x = Math.round(width / 2);
+  const y = height - 12 - 16 - 34 - 16 - 74;
+  // The sheet slides in: press once the idle button's fill stands still under the pointer.
+  let seen = '';
+  await waitFor(async () => {
+    const now = await pixelAt(id, x, y);
+    const settled = now === IDLE_FILL && seen === IDLE_FILL;
+    seen = now;
+    return settled;
+  }, 'the round button in place');
+  await pointer.moveTo(id, x, y);
+  await pointer.down();
+}
+
 describe('voice input through the app', () => {
   test('hold, speak, release: the page receives the spoken words', async () => {
-    const app = spawn(['gjs', '-m', 'dist/tests/app/main.js'], {
-      XDG_DATA_HOME: `${home}/data`,
-      XDG_CACHE_HOME: `${home}/cache`,
-      XDG_CONFIG_HOME: `${home}/config`,
-      GSETTINGS_BACKEND: 'memory',
-    });
+    const app = spawn(['gjs', '-m', 'dist/tests/app/main.js'], appEnv);
     try {
       await waitFor(() => reports(server, 'ready').length === 1, 'the page', 30_000);
-      const id = await windowOf(String(app.get_identifier()));
-      await pointer.click(id, 60, 40);
-      // The round button's centre: the card sits 12 px above the bottom edge, with 16 px padding,
-      // the cancel button and a 16 px gap below the 148 px circle.
-      const [width, height] = await windowSize(id);
-      const x = Math.round(width / 2);
-      const y = height - 12 - 16 - 34 - 16 - 74;
-      // The sheet slides in: press once the idle button's fill stands still under the pointer.
-      let seen = '';
-      await waitFor(async () => {
-        const now = await pixelAt(id, x, y);
-        const settled = now === IDLE_FILL && seen === IDLE_FILL;
-        seen = now;
-        return settled;
-      }, 'the round button in place');
-      await pointer.moveTo(id, x, y);
-      await pointer.down();
+      await holdRoundButton(await appWindow(app));
       await waitFor(async () => (await recordingStreams()) === 1, 'the recording to start');
       await run(['paplay', '-d', 'voice', speech]);
       await delay(1500); // the null sink hands its monitor audio over in blocks
@@ -140,6 +160,77 @@ describe('voice input through the app', () => {
       await app.wait_async(null);
     }
   });
+});
+
+/** The recording file a sheet wrote last, under the app's temporary folder. */
+function lastRecording(): string | undefined {
+  const dir = `${home}/cache/${APP_ID}/tmp`;
+  if (!GLib.file_test(dir, GLib.FileTest.IS_DIR)) return undefined;
+  return filesUnder(dir)
+    .filter((path) => /\/tuvra_voice_\d+\.wav$/.test(path))
+    .at(-1);
+}
+
+/** Where a WAV file's chunk sizes do not match its length; empty when they do. */
+function wavFaults(bytes: Uint8Array): string[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  const faults: string[] = [];
+  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return [`no RIFF/WAVE header: ${tag(0)} ${tag(8)}`];
+  if (view.getUint32(4, true) !== bytes.length - 8)
+    faults.push(`RIFF size ${view.getUint32(4, true)}, the file holds ${bytes.length - 8}`);
+  let at = 12;
+  let data = -1;
+  while (at + 8 <= bytes.length) {
+    const size = view.getUint32(at + 4, true);
+    if (tag(at) === 'data') {
+      data = size;
+      if (at + 8 + size !== bytes.length) faults.push(`data size ${size}, the file holds ${bytes.length - at - 8}`);
+      break;
+    }
+    at += 8 + size + (size % 2);
+  }
+  if (data < 0) faults.push('no data chunk');
+  else if (data === 0) faults.push('no audio in the data chunk');
+  return faults;
+}
+
+describe('leaving while the button is held', () => {
+  const ways: Array<[string, (app: Gio.Subprocess, id: OtherWindow) => Promise<unknown>]> = [
+    ['closing the window (Ctrl+W)', (_app, id) => keyboard.press(id, 'ctrl+w')],
+    ['SIGTERM', (app) => Promise.resolve(app.send_signal(15))],
+  ];
+  for (const [way, leave] of ways)
+    test(`${way}: the sheet stops its recorder, the file is whole and nothing critical is logged`, async () => {
+      const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.STDERR_PIPE });
+      for (const [k, v] of Object.entries(appEnv)) launcher.setenv(k, v, true);
+      const app = stopWhenDone(launcher.spawnv(['gjs', '-m', 'dist/tests/app/main.js']));
+      const log = app.communicate_utf8_async(null, null).then(([, err]) => err ?? '');
+      const before = lastRecording();
+      try {
+        const ready = reports(server, 'ready').length;
+        await waitFor(() => reports(server, 'ready').length > ready, 'the page', 30_000);
+        const id = await appWindow(app);
+        await holdRoundButton(id);
+        await waitFor(async () => (await recordingStreams()) === 1, 'the recording to start');
+        await run(['paplay', '-d', 'voice', speech]);
+        await leave(app, id);
+        const err = await log;
+        assert.ok(!app.get_if_signaled(), 'the app ended by itself, not by a signal');
+        assert.equal(app.get_exit_status(), 0, 'exit code');
+        assert.equal(
+          err.split('\n').filter((line) => /CRITICAL/.test(line)),
+          [],
+          'no critical line in the log',
+        );
+      } finally {
+        await pointer.up().catch(() => undefined);
+      }
+      const recording = lastRecording();
+      assert.ok(recording && recording !== before, 'a recording was made');
+      assert.equal(wavFaults(GLib.file_get_contents(recording)[1]), [], recording);
+      assert.equal(await recordingStreams(), 0, 'the microphone is released');
+    });
 });
 
 const missing = ['flite', 'paplay', 'pactl', 'xdotool', 'node'].filter((t) => GLib.find_program_in_path(t) === null);

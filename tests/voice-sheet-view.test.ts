@@ -14,10 +14,25 @@ import { GtkNavigator } from '../src/gtk/navigator.js';
 import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
 import { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { AtspiBus, flatten } from './atspi.js';
-import { assert, delay, describe, run as runTests, test, waitFor } from './harness.js';
-import { closeTo, descendants, focus, initGtk, keyboard, pixel, pointer, resizeWindow, screenshot } from './support.js';
+import { assert, delay, describe, run as runTests, skipping, test, waitFor } from './harness.js';
+import {
+  closeTo,
+  descendants,
+  displaySession,
+  focus,
+  initGtk,
+  keyboard,
+  pixel,
+  pointer,
+  resizeWindow,
+  screenshot,
+} from './support.js';
 
 const TITLE = 'voice sheet view test';
+// What the phone cannot do: phoc keeps every window maximized, and wtype cannot hold a key.
+const onPhone = displaySession() === 'phone';
+const resizing = onPhone ? skipping("phoc keeps every window maximized: its size is the phone's") : test;
+const holding = onPhone ? skipping('wtype sends a key press only together with its release') : test;
 const SHOTS = 'out/screenshots';
 
 const files: FileSystem = {
@@ -28,6 +43,8 @@ const files: FileSystem = {
   writeAll: () => Promise.reject(new Error('not used')),
   directoryExists: () => Promise.resolve(true),
   createDirectory: () => Promise.resolve(),
+  listFiles: () => Promise.resolve([]),
+  remove: () => Promise.reject(new Error('not used')),
   toFileUri: (path) => `file://${path}`,
 };
 
@@ -39,7 +56,6 @@ window.present();
 const time = new FakeTime();
 let recorder = new FakeAudioRecorder();
 const navigator = new GtkNavigator(
-  window,
   overlay,
   voiceSheetPresenter({
     recorder: () => recorder,
@@ -68,7 +84,7 @@ function topSheet() {
   const inside = descendants(card);
   const round = inside.find((w) => w.has_css_class('tuvra-voice-round'));
   const labels = inside.filter((w): w is Gtk.Label => w instanceof Gtk.Label);
-  const cancel = inside.find((w): w is Gtk.Button => w instanceof Gtk.Button);
+  const cancel = inside.find((w): w is Gtk.Button => w instanceof Gtk.Button && w.label === '取消');
   assert.ok(round && cancel, 'the round button and the cancel button');
   return {
     card,
@@ -256,7 +272,7 @@ describe('the sheet at every window size', () => {
     { size: [1280, 800], sheet: '640 px, centred' },
     { size: [412, 915], sheet: 'the whole width' },
   ];
-  test('at the bottom edge, at most 640 px wide and 9/16 of the height, following each resize', async () => {
+  resizing('at the bottom edge, at most 640 px wide and 9/16 of the height, following each resize', async () => {
     const voice = await openSheet(() => Promise.resolve(''), []);
     const surfaces = () => descendants(overlay).filter((w) => w.has_css_class('tuvra-sheet'));
     const [voiceSurface] = surfaces();
@@ -363,7 +379,7 @@ describe('the voice sheet from the keyboard and to assistive technologies', () =
     { key: 'Return', end: 'the window losing the focus', ends: () => focusElsewhere() },
   ];
   for (const hold of holds)
-    test(`${hold.key} held on the round button records, ${hold.end} stops it`, async () => {
+    holding(`${hold.key} held on the round button records, ${hold.end} stops it`, async () => {
       recorder = new FakeAudioRecorder();
       const events: string[] = [];
       const { sheet } = await openSheet(() => Promise.reject(new Error('offline')), events);

@@ -1,4 +1,4 @@
-import { AppException } from '../src/core/errors.js';
+import { AppException, StorageError } from '../src/core/errors.js';
 import { FakeAudioRecorder } from '../src/platform/fakes/fake-audio-recorder.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import type { FileSystem } from '../src/platform/file-system.js';
@@ -16,6 +16,9 @@ const TOO_SHORT = '说得太短啦，再按住说一次';
 const FAILED = '语音转文字失败，请再试一次';
 const START_FAILED = '录音启动失败，请检查麦克风权限';
 const PERMISSION = '请允许途瓦日记使用麦克风';
+const DISK_FULL = '磁盘已满，录音没有保存，请先腾出空间';
+const DISK_UNWRITABLE = '录音无法写入磁盘，请检查缓存文件夹的权限';
+const INTERRUPTED = '录音中断了，请再按住说一次';
 
 /** Files appear when the recorder starts on them, with the size the test chose. */
 class RecordingFiles implements FileSystem {
@@ -45,6 +48,12 @@ class RecordingFiles implements FileSystem {
   }
   createDirectory(): Promise<void> {
     return Promise.resolve();
+  }
+  listFiles(): Promise<[]> {
+    return Promise.resolve([]);
+  }
+  remove(): Promise<void> {
+    return Promise.reject(new Error('not used'));
   }
   toFileUri(path: string): string {
     return `file://${path}`;
@@ -82,7 +91,7 @@ function openSheet(time = new FakeTime(), files = new RecordingFiles()) {
     },
     close: () => {
       closes++;
-      state.dispose();
+      void state.dispose();
     },
   };
   const sheet = new NativeVoiceSheet(
@@ -271,6 +280,69 @@ describe('release before the recorder has started', () => {
     });
 });
 
+/** The seconds the status line showed, in order. */
+const secondsShown = (renders: Array<{ status: string }>) =>
+  renders.flatMap((r) => {
+    const match = /^正在听你说话 (\d+) s，松开转文字$/.exec(r.status);
+    return match ? [Number(match[1])] : [];
+  });
+
+describe('the seconds shown', () => {
+  // A busy moment of the event loop makes the ticker late: `stall` moves the clock first, and the
+  // tick that fell due comes after.
+  const cases: Array<{ name: string; time: (time: FakeTime) => void; shown: number[] }> = [
+    {
+      name: 'ticks on time count a second each',
+      time: (t) => [1, 2, 3].forEach(() => t.advance(1000)),
+      shown: [0, 1, 2, 3],
+    },
+    {
+      name: 'a tick late by more than a second shows what the clock says, and the next ones follow on',
+      time: (t) => (t.advance(1000), t.stall(2700), t.advance(1000)),
+      shown: [0, 1, 3, 4],
+    },
+    {
+      name: 'a tick late by less than a second still counts one',
+      time: (t) => (t.stall(1400), t.advance(1000)),
+      shown: [0, 1, 2],
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async () => {
+      const s = openSheet();
+      await s.hold(0);
+      c.time(s.time);
+      assert.equal(secondsShown(s.renders), c.shown);
+    });
+
+  test('a recorder slow to start: the seconds count from the moment it has started', async () => {
+    const s = openSheet();
+    const gate = s.recorder.hold('start');
+    s.state.press();
+    await settle();
+    s.time.advance(1500);
+    gate.open();
+    await settle();
+    s.time.advance(999);
+    assert.equal(secondsShown(s.renders), [0]);
+    s.time.advance(1);
+    assert.equal(secondsShown(s.renders), [0, 1]);
+  });
+
+  test('with every tick late, the recording still stops once the clock says 60 s', async () => {
+    const s = openSheet();
+    await s.hold(0);
+    const started = s.time.monotonicMicros();
+    while (!s.recorder.log.includes('stop') && s.time.monotonicMicros() - started < 90_000_000) {
+      s.time.stall(1100);
+      await settle();
+    }
+    const stoppedAfter = (s.time.monotonicMicros() - started) / 1e6;
+    assert.ok(stoppedAfter >= 60 && stoppedAfter < 61.1, `stopped after ${stoppedAfter} s`);
+    assert.equal(secondsShown(s.renders).at(-1), 60);
+  });
+});
+
 describe('the 60 second limit', () => {
   test('the 60th tick shows 60 and stops by itself; the later release is ignored', async () => {
     const s = openSheet();
@@ -308,13 +380,18 @@ describe('failures shown after an upload', () => {
       assert.equal(s.closes(), 0);
     });
 
-  test('a failed hand-over to the page is shown and reported', async () => {
+  test('a failed hand-over to the page is shown and reported, and the text stays to be copied', async () => {
     const s = openSheet();
     s.onText(() => Promise.reject(new AppException('script failed')));
+    assert.equal(s.state.keptText, null);
     await s.hold(2);
     await s.release();
     assert.equal(s.events.slice(1), ['text hello', 'error script failed']);
-    assert.equal(s.state.status, 'script failed');
+    assert.equal([s.state.status, s.state.keptText], ['script failed', 'hello']);
+    s.onUpload(() => Promise.reject(new AppException('offline')));
+    await s.hold(2);
+    await s.release();
+    assert.equal([s.state.status, s.state.keptText], ['offline', 'hello'], 'kept while nothing newer came');
   });
 
   test('a failing onError after a stop is not repeated and leaves the sheet idle', async () => {
@@ -383,7 +460,7 @@ describe('start failures', () => {
     assert.equal(s.state.status, listening(0));
   });
 
-  test('a stop that fails inside the start is reported as a start failure', async () => {
+  test('a stop that fails inside the start is reported once, as the broken recording', async () => {
     const s = openSheet();
     const gate = s.recorder.hold('start');
     s.recorder.failures.stop = new Error('device gone');
@@ -392,9 +469,30 @@ describe('start failures', () => {
     s.state.release();
     gate.open();
     await settle();
-    assert.equal(s.events, [`error ${START_FAILED}`]);
-    assert.ok(!s.state.isStarting);
+    assert.equal(s.events, [`error ${INTERRUPTED}`]);
+    assert.ok(!s.state.isStarting && !s.state.isRecording);
   });
+
+  const diskCases: Array<{ name: string; arrange: (s: ReturnType<typeof openSheet>) => void; status: string }> = [
+    {
+      name: 'no temporary folder to write in',
+      arrange: (s) => (s.files.tempFailure = new StorageError('unwritable', 'Permission denied')),
+      status: DISK_UNWRITABLE,
+    },
+    {
+      name: 'the recording file cannot be made on a full disk',
+      arrange: (s) => (s.recorder.failures.start = new StorageError('full', 'No space left on device')),
+      status: DISK_FULL,
+    },
+  ];
+  for (const c of diskCases)
+    test(`${c.name}: the disk is named, not the microphone`, async () => {
+      const s = openSheet();
+      c.arrange(s);
+      await s.hold(0);
+      assert.equal([s.state.status, s.events], [c.status, [`error ${c.status}`]]);
+      assert.ok(!s.state.isStarting && !s.state.isRecording);
+    });
 });
 
 describe('presses and releases that change nothing', () => {
@@ -420,18 +518,33 @@ describe('presses and releases that change nothing', () => {
     assert.equal(s.recorder.log.filter((l) => l === 'hasPermission').length, 1);
     assert.equal(s.recorder.log.filter((l) => l === 'stop').length, 1);
   });
+});
 
-  test('a failed recorder stop keeps the recording with its ticker cancelled; the next release retries', async () => {
-    const s = openSheet();
-    await s.hold(2);
-    s.recorder.failures.stop = new Error('busy');
-    await s.release();
-    assert.ok(s.state.isRecording && !s.state.isRecognizing);
-    assert.equal(s.time.active, 0);
-    s.recorder.failures.stop = undefined;
-    await s.release();
-    assert.equal(s.events.at(-1), 'text hello');
-  });
+describe('a recording that did not finish', () => {
+  const cases: Array<{ name: string; failure: Error; status: string }> = [
+    { name: 'the disk filled up', failure: new StorageError('full', 'No space left'), status: DISK_FULL },
+    { name: 'the file could not be written', failure: new StorageError('unwritable', 'EIO'), status: DISK_UNWRITABLE },
+    { name: 'the input went away', failure: new Error('device gone'), status: INTERRUPTED },
+  ];
+  for (const c of cases)
+    test(`${c.name}: said once, never uploaded, and the next press records anew`, async () => {
+      const s = openSheet();
+      await s.hold(2);
+      const first = s.state.recordPath;
+      s.recorder.failures.stop = c.failure;
+      await s.release();
+      assert.equal(s.renders.at(-1), { status: c.status, label: '按住', active: false, canCancel: true });
+      assert.equal(s.events, [`error ${c.status}`]);
+      assert.equal(s.time.active, 0, 'no ticker left');
+      await s.release();
+      assert.equal(s.recorder.log.filter((l) => l === 'stop').length, 1, 'a further release stops nothing');
+      s.recorder.failures.stop = undefined;
+      s.time.advance(5);
+      await s.hold(2);
+      await s.release();
+      assert.notEqual(s.state.recordPath, first);
+      assert.equal(s.events.slice(1), [`upload ${s.state.recordPath}`, 'text hello'], 'only the new recording goes up');
+    });
 });
 
 describe('closing the sheet', () => {
@@ -473,7 +586,7 @@ describe('closing the sheet', () => {
       await s.hold(2);
       await s.release();
       const rendersBefore = s.renders.length;
-      s.state.dispose(); // the barrier or the back gesture
+      void s.state.dispose(); // the barrier or the back gesture
       finish(c.fails ? { error: new AppException('offline') } : { value: 'late text' });
       await settle();
       assert.equal(s.events.slice(1), c.fails ? [] : ['text late text']);
@@ -481,14 +594,17 @@ describe('closing the sheet', () => {
       assert.equal(s.renders.length, rendersBefore, 'no screen update after closing');
     });
 
-  test('a dispose asked during a pending start acts after it, and no ticker starts', async () => {
+  test('a dispose asked during a pending start acts after it, is done once the recorder is, and no ticker starts', async () => {
     const s = openSheet();
     const gate = s.recorder.hold('start');
     s.state.press();
     await settle();
-    s.state.dispose();
-    gate.open();
+    let disposed = false;
+    const disposal = s.state.dispose().then(() => (disposed = true));
     await settle();
+    assert.ok(!disposed, 'not done while the recorder is still starting');
+    gate.open();
+    await disposal;
     assert.equal(s.recorder.log.slice(2), [`start ${s.state.recordPath}`, 'dispose']);
     assert.equal(s.time.active, 0);
     assert.equal(s.renders.length, 0);
@@ -500,7 +616,7 @@ describe('closing the sheet', () => {
     s.recorder.permission = false;
     const gate = s.recorder.hold('hasPermission');
     s.state.press();
-    s.state.dispose();
+    void s.state.dispose();
     gate.open();
     await settle();
     assert.equal(s.events, []);

@@ -61,7 +61,7 @@ function startHost(serviceOrigin = service.origin, platform: WebViewPlatform<Gtk
   const overlay = new Gtk.Overlay();
   const window = new Gtk.Window({ default_width: 412, default_height: 600, child: overlay });
   const host = { sheets: 0 } as Host;
-  const navigator = new GtkNavigator<NativeVoiceSheet>(window, overlay, () => {
+  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => {
     host.sheets++;
     return { dismiss: () => undefined };
   });
@@ -229,7 +229,7 @@ describe('media permissions', () => {
 });
 
 describe('back', () => {
-  test('walks pushState entries, then pops the host route', async () => {
+  test('walks pushState entries, and at the first page does nothing', async () => {
     serviceRoute = (r) =>
       r.path === '/'
         ? page(`<script>addEventListener('popstate', () => report('pop', { at: location.hash }));</script>`)
@@ -250,9 +250,12 @@ describe('back', () => {
       reports(service, 'pop').map((r) => r.at),
       ['#a', ''],
     );
-    assert.ok(!closed, 'the window stays while there is history');
-    host.navigator.back();
-    await waitFor(() => closed, 'the host route to be popped');
+    // The back gesture's own run, to its end.
+    await host.state.onPopInvoked(false);
+    assert.ok(!host.controller.widget.can_go_back(), 'at the first page');
+    assert.equal(reports(service, 'pop').length, 2, 'no step back');
+    assert.ok(!closed, 'the window stays');
+    host.window.destroy();
   });
 });
 

@@ -63,6 +63,12 @@ function uploadPath(folder: string, micros: number, extension: string): string {
   return `${folder}/tuvra_${micros}.${extension}`;
 }
 
+/** Whether a file name in the upload folder is one of the copies made here. */
+export function isUploadCopyName(name: string): boolean {
+  const match = /^tuvra_\d+\.([a-z]+)$/.exec(name);
+  return match !== null && KNOWN_EXTENSIONS.includes(match[1]!);
+}
+
 /**
  * Copies a picked file into the upload folder and gives the copy's URI. Never fails: when the
  * copy cannot be made the file's own path stands in, and without a path the file is dropped.

@@ -23,6 +23,9 @@ export const TOKEN_SCRIPT = "localStorage.getItem('token') || ''";
 export const BRIDGE_FAILURES = {
   tokenRefused: () => new AppException('当前页面不是途瓦日记的页面，未读取登录凭据'),
   dispatchRefused: () => new AppException('当前页面不是途瓦日记的页面，未把结果交给页面'),
+  // The page's process ended: no page to read from, or not the page that asked any more.
+  tokenPageStopped: () => new AppException('页面意外停止了，录音没有上传'),
+  dispatchPageStopped: () => new AppException('页面意外停止了，文字没有交给页面，可以复制下来'),
 };
 
 // What the in-page guard throws; the web view's error around it becomes the refusal.

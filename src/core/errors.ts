@@ -14,3 +14,17 @@ export class AppException extends Error {
 export function displayMessage(error: unknown): string {
   return String(error).replace('Exception: ', '');
 }
+
+/** Why a file could not be written: the disk is full, or the folder does not let the app write. */
+export type StorageProblem = 'full' | 'unwritable';
+
+/** A failure to write a file of the app's own, told apart so that the user hears it is the disk. */
+export class StorageError extends Error {
+  constructor(
+    readonly problem: StorageProblem,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}

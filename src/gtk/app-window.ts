@@ -4,11 +4,17 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import { APP_ID, APP_TITLE } from '../config.js';
 import { TuvraDiaryWebView, type HostServices } from '../host/host-screen.js';
+import { addDownloadActions } from '../platform/gnome/download-notices.js';
+import { KeptState } from '../platform/gnome/kept-state.js';
+import type { AppInstance } from '../platform/gnome/single-instance.js';
 import type { NativeVoiceSheet } from '../voice/voice-sheet.js';
+import { AppLeaving } from './app-leaving.js';
+import { addBrowserKeys } from './browser-keys.js';
 import { createHostView } from './host-view.js';
 import { GtkNavigator, type SheetPresenter } from './navigator.js';
-import { installBackGesture, installReloadKeys } from './window-keys.js';
+import { installBackGesture, installCloseKeys, installReloadKeys } from './window-keys.js';
 import { installStylesheet } from './stylesheet.js';
+import { keepWindowState } from './window-state.js';
 
 /** Everything the host screen reaches but the window's navigator, which exists only with the window. */
 export type AppServices = Omit<HostServices<Gtk.Widget>, 'navigator'>;
@@ -29,16 +35,26 @@ function watchShown(window: Gtk.Window, shown: (visible: boolean) => void): void
 
 /**
  * Runs the root application: one window titled with the app's name, holding the host route.
- * `argv` is what GApplication sees of the command line, its program name first. GTK is
- * initialised already, and the web view prepared (toolkit.ts).
+ * `argv` is what GApplication sees of the command line, its program name first; `instance` is
+ * how later starts see this one. GTK is initialised already, and the web view prepared
+ * (toolkit.ts).
  */
 export function runTuvraDiaryApp(
   services: AppServices,
   presentSheet: SheetPresenter<NativeVoiceSheet>,
   argv: string[] = [],
+  instance: AppInstance | null = null,
 ): number {
   const app = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
+  addDownloadActions(app);
+  const kept = new KeptState();
+  const leaving = new AppLeaving(APP_ID, app, instance);
   app.connect('activate', () => {
+    // This window is going: the start that asked for one gets it from the next instance.
+    if (leaving.isLeaving) {
+      instance?.wantedAgain();
+      return;
+    }
     const existing = app.get_active_window();
     if (existing) {
       existing.present();
@@ -53,21 +69,28 @@ export function runTuvraDiaryApp(
     }
     installStylesheet();
 
-    // Phone-sized by default; usable down to the smallest common phone width.
+    // Phone-sized by default; usable down to the smallest common phone width, and as low as a
+    // phone leaves it with its on-screen keyboard up, so that the window can give way to it.
     const window = new Gtk.ApplicationWindow({
       application: app,
       title: APP_TITLE,
-      default_width: 412,
-      default_height: 915,
       width_request: 360,
-      height_request: 600,
+      height_request: 300,
     });
+    keepWindowState(window, kept);
     const overlay = new Gtk.Overlay();
     window.set_child(overlay);
-    const navigator = new GtkNavigator(window, overlay, presentSheet);
+    const navigator = new GtkNavigator(overlay, presentSheet);
     const state = new TuvraDiaryWebView().createState({ ...services, navigator });
     state.initState();
-    overlay.set_child(createHostView(state));
+    overlay.set_child(
+      addBrowserKeys(window, createHostView(state), {
+        controller: state.controller,
+        page: state.widget,
+        kept,
+        blocked: () => navigator.isSheetOpen,
+      }),
+    );
     navigator.setHostRoute(state);
     installBackGesture(window, navigator);
     installReloadKeys(window, () => {
@@ -75,6 +98,9 @@ export function runTuvraDiaryApp(
       void state.reload().catch(() => undefined);
       return true;
     });
+    installCloseKeys(window);
+    void state.controller.setOnPageDialog((dialog) => void navigator.showPageDialog(dialog));
+    leaving.attach({ window, navigator, controller: state.controller });
     // The page's own title never replaces the app's.
     window.present();
     watchShown(window, (shown) => state.setWindowShown(shown));

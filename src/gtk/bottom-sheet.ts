@@ -7,8 +7,10 @@ import { GtkSheetFrame } from './sheet-frame.js';
 import { installStylesheet } from './stylesheet.js';
 
 // The common modal bottom sheet: at most 9/16 of the window high and 640 px wide, a barrier of
-// black at 54 % over what lies below, and a slide from the bottom edge.
+// black at 54 % over what lies below, and a slide from the bottom edge. In a window too low for
+// that (an on-screen keyboard up), a sheet that fits below a strip of the page is shown whole.
 const MAX_HEIGHT_FRACTION = 9 / 16;
+const UNCUT_STRIP = 48;
 const MAX_WIDTH = 640;
 const SLIDE_MS = 250;
 const FADE_MS = 200;
@@ -16,11 +18,73 @@ const FADE_MS = 200;
 const FLING_PX_PER_S = 700;
 const DRAG_SLOP_PX = 8;
 
-/** The controls of a sheet that take the keyboard focus, in order. */
-function focusables(widget: Gtk.Widget, into: Gtk.Widget[] = []): Gtk.Widget[] {
-  if (widget.focusable && widget.sensitive && widget.visible) into.push(widget);
+/** The controls of a sheet that take the keyboard focus, in order; none inside a hidden part. */
+export function focusables(widget: Gtk.Widget, into: Gtk.Widget[] = []): Gtk.Widget[] {
+  if (!widget.visible || !widget.sensitive) return into;
+  if (widget.focusable) into.push(widget);
   for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) focusables(child, into);
   return into;
+}
+
+/** The dimmed layer below a modal surface, faded in and out. */
+export function newBarrier(): Gtk.Revealer {
+  return new Gtk.Revealer({
+    transition_type: Gtk.RevealerTransitionType.CROSSFADE,
+    transition_duration: FADE_MS,
+    halign: Gtk.Align.FILL,
+    valign: Gtk.Align.FILL,
+    child: new Gtk.Box({ css_classes: ['tuvra-sheet-barrier'], hexpand: true, vexpand: true }),
+  });
+}
+
+/** Tab and Shift+Tab go round the controls of `content` on `surface`, never out to what lies below. */
+export function keepTabInside(surface: Gtk.Widget, content: Gtk.Widget): void {
+  const keys = new Gtk.EventControllerKey();
+  keys.connect(
+    'key-pressed',
+    (_keys: Gtk.EventControllerKey, keyval: number, _code: number, mods: Gdk.ModifierType) => {
+      const back =
+        keyval === Gdk.KEY_ISO_Left_Tab || ((mods & Gdk.ModifierType.SHIFT_MASK) !== 0 && keyval === Gdk.KEY_Tab);
+      if (!back && keyval !== Gdk.KEY_Tab && keyval !== Gdk.KEY_KP_Tab) return false;
+      if (content.child_focus(back ? Gtk.DirectionType.TAB_BACKWARD : Gtk.DirectionType.TAB_FORWARD)) return true;
+      const all = focusables(content);
+      (back ? all.at(-1) : all[0])?.grab_focus();
+      return true;
+    },
+  );
+  surface.add_controller(keys);
+}
+
+/**
+ * Fades a modal `surface` and its `barrier` away; what lies below takes input again at once, and
+ * the barrier and the surface's `frame` leave `overlay` once the fade is over.
+ */
+export function fadeOut(overlay: Gtk.Overlay, barrier: Gtk.Revealer, surface: Gtk.Revealer, frame: Gtk.Widget): void {
+  barrier.can_target = false;
+  surface.can_target = false;
+  barrier.reveal_child = false;
+  surface.reveal_child = false;
+  const remove = () => {
+    for (const layer of [barrier, frame]) if (layer.get_parent() === overlay) overlay.remove_overlay(layer);
+  };
+  if (!surface.child_revealed) remove();
+  else
+    surface.connect('notify::child-revealed', () => {
+      if (!surface.child_revealed) remove();
+    });
+}
+
+/**
+ * Gives the focus back, when a modal surface goes, to where it was before it came, unless it
+ * has moved on outside the surface meanwhile.
+ */
+export function focusRestorer(overlay: Gtk.Widget, surface: Gtk.Widget): () => void {
+  const window = overlay.get_root();
+  const before = window instanceof Gtk.Window ? window.get_focus() : null;
+  return () => {
+    const focus = window instanceof Gtk.Window ? window.get_focus() : null;
+    if (before && (!focus || focus.is_ancestor(surface)) && before.get_root() === window) before.grab_focus();
+  };
 }
 
 export interface PresentedSheet {
@@ -35,13 +99,7 @@ export interface PresentedSheet {
  */
 export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, onDismiss: () => void): PresentedSheet {
   installStylesheet();
-  const barrier = new Gtk.Revealer({
-    transition_type: Gtk.RevealerTransitionType.CROSSFADE,
-    transition_duration: FADE_MS,
-    halign: Gtk.Align.FILL,
-    valign: Gtk.Align.FILL,
-    child: new Gtk.Box({ css_classes: ['tuvra-sheet-barrier'], hexpand: true, vexpand: true }),
-  });
+  const barrier = newBarrier();
   const scroller = new Gtk.ScrolledWindow({
     hscrollbar_policy: Gtk.PolicyType.NEVER,
     vscrollbar_policy: Gtk.PolicyType.AUTOMATIC,
@@ -59,24 +117,10 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   const frame = new GtkSheetFrame({ halign: Gtk.Align.FILL, valign: Gtk.Align.FILL });
   frame.maxWidth = MAX_WIDTH;
   frame.maxHeightFraction = MAX_HEIGHT_FRACTION;
+  frame.uncutStrip = UNCUT_STRIP;
   frame.append(sheet);
-  const window = overlay.get_root();
-  const focusBefore = window instanceof Gtk.Window ? window.get_focus() : null;
-  // Tab and Shift+Tab go round the sheet's controls and never out to what lies below.
-  const keys = new Gtk.EventControllerKey();
-  keys.connect(
-    'key-pressed',
-    (_keys: Gtk.EventControllerKey, keyval: number, _code: number, mods: Gdk.ModifierType) => {
-      const back =
-        keyval === Gdk.KEY_ISO_Left_Tab || ((mods & Gdk.ModifierType.SHIFT_MASK) !== 0 && keyval === Gdk.KEY_Tab);
-      if (!back && keyval !== Gdk.KEY_Tab && keyval !== Gdk.KEY_KP_Tab) return false;
-      if (content.child_focus(back ? Gtk.DirectionType.TAB_BACKWARD : Gtk.DirectionType.TAB_FORWARD)) return true;
-      const all = focusables(content);
-      (back ? all.at(-1) : all[0])?.grab_focus();
-      return true;
-    },
-  );
-  surface.add_controller(keys);
+  const restoreFocus = focusRestorer(overlay, surface);
+  keepTabInside(surface, content);
   overlay.add_overlay(barrier);
   overlay.add_overlay(frame);
 
@@ -148,24 +192,8 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
     close() {
       if (closed) return;
       closed = true;
-      // Focus goes back to where it was, unless it has moved on outside the sheet.
-      const focus = window instanceof Gtk.Window ? window.get_focus() : null;
-      if (focusBefore && (!focus || focus.is_ancestor(surface)) && focusBefore.get_root() === window)
-        focusBefore.grab_focus();
-      // What lies below takes input again at once, while the sheet slides away.
-      barrier.can_target = false;
-      sheet.can_target = false;
-      barrier.reveal_child = false;
-      sheet.reveal_child = false;
-      const remove = () => {
-        if (barrier.get_parent() === overlay) overlay.remove_overlay(barrier);
-        if (frame.get_parent() === overlay) overlay.remove_overlay(frame);
-      };
-      if (!sheet.child_revealed) remove();
-      else
-        sheet.connect('notify::child-revealed', () => {
-          if (!sheet.child_revealed) remove();
-        });
+      restoreFocus();
+      fadeOut(overlay, barrier, sheet, frame);
     },
   };
   return handle;

@@ -2,12 +2,13 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import type { TuvraDiaryWebViewState } from '../host/host-screen.js';
 import { LoadErrorView } from './load-error-view.js';
+import { NoticeBar } from './notice-bar.js';
 import { installStylesheet } from './stylesheet.js';
 
 /**
- * The host screen: the web view under a 2 px loading bar, and the app's error view over the web
- * view while a page cannot be loaded. The web view is built once; a rebuild only shows, hides or
- * fills the bar and the error view.
+ * The host screen: the web view under a 2 px loading bar, the app's error view over the web view
+ * while a page cannot be loaded, and a notice at the bottom while there is one. The web view is
+ * built once; a rebuild only shows, hides or fills the bar, the error view and the notice.
  */
 export function createHostView(state: TuvraDiaryWebViewState<Gtk.Widget>): Gtk.Widget {
   installStylesheet();
@@ -20,12 +21,15 @@ export function createHostView(state: TuvraDiaryWebViewState<Gtk.Widget>): Gtk.W
   });
   // The bar stays on top: it shows each retry.
   const error = new LoadErrorView(state);
+  const notice = new NoticeBar(state);
   overlay.add_overlay(error.widget);
+  overlay.add_overlay(notice.widget);
   overlay.add_overlay(bar);
   const render = () => {
     bar.visible = state.showsLoadingBar;
     bar.fraction = Math.min(Math.max(state.progress / 100, 0), 1);
     error.render();
+    notice.render();
   };
   state.attach(render);
   render();

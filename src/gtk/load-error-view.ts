@@ -2,6 +2,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import type { TuvraDiaryWebViewState } from '../host/host-screen.js';
 import { RETRY_LABEL } from '../host/load-failure.js';
+import { hideOverPage } from './hide-over-page.js';
 
 /**
  * The app's own page in place of one that could not be loaded: a title, one sentence for the
@@ -57,11 +58,8 @@ export class LoadErrorView {
     const failure = this.state.loadFailure;
     const appearing = failure !== null && !this.widget.visible;
     if (failure === null) {
-      if (!this.widget.visible) return;
       // The page is back: the keys go to it again.
-      const hadFocus = this.widget.get_root()?.get_focus()?.is_ancestor(this.widget) ?? false;
-      this.widget.visible = false;
-      if (hadFocus) this.state.widget.grab_focus();
+      hideOverPage(this.widget, this.state.widget);
       return;
     }
     this.widget.visible = true;

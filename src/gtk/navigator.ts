@@ -1,38 +1,48 @@
 import type Gtk from 'gi://Gtk?version=4.0';
 
+import type { PageDialog } from '../platform/web-view.js';
 import type { Navigator, SheetRoute } from '../ui/navigator.js';
+import { presentPageDialog } from './page-dialog.js';
 
 /** The host route's side of a pop: it refuses plain pops and hears about each one. */
 export interface HostRoute {
   onPopInvoked(didPop: boolean): Promise<void>;
 }
 
-/** Shows one sheet in its route; returns what closing the route must undo. */
-export type SheetPresenter<Sheet> = (sheet: Sheet, route: SheetRoute, overlay: Gtk.Overlay) => { dismiss(): void };
+/**
+ * Shows one sheet in its route; returns what closing the route must undo, and when that has
+ * finished (a recorder stopped) if it takes a while.
+ */
+export type SheetPresenter<Sheet> = (
+  sheet: Sheet,
+  route: SheetRoute,
+  overlay: Gtk.Overlay,
+) => { dismiss(): Promise<void> | void };
 
-interface OpenSheet {
+interface OpenRoute {
   route: SheetRoute;
-  dismiss(): void;
+  dismiss(): Promise<void> | void;
   closed(): void;
 }
 
 /**
- * The window's route stack: the host route at the bottom, modal sheets above it. The back
- * gesture goes to the topmost route.
+ * The window's route stack: the host route at the bottom, modal sheets and the page's dialogs
+ * above it. The back gesture goes to the topmost route.
  */
 export class GtkNavigator<Sheet> implements Navigator<Sheet> {
-  readonly #sheets: OpenSheet[] = [];
+  readonly #routes: OpenRoute[] = [];
+  // What closing each route left to finish.
+  readonly #dismissals = new Set<Promise<void>>();
   #host: HostRoute | null = null;
 
   constructor(
-    private readonly window: Gtk.Window,
     private readonly overlay: Gtk.Overlay,
     private readonly present: SheetPresenter<Sheet>,
   ) {}
 
-  /** A sheet is open above the host route. */
+  /** A sheet or a dialog is open above the host route. */
   get isSheetOpen(): boolean {
-    return this.#sheets.length > 0;
+    return this.#routes.length > 0;
   }
 
   setHostRoute(host: HostRoute): void {
@@ -44,27 +54,37 @@ export class GtkNavigator<Sheet> implements Navigator<Sheet> {
     if (!this.closeTopSheet() && this.#host) this.#host.onPopInvoked(false).catch(() => undefined);
   }
 
-  /** Closes the topmost sheet; false when none is open. */
+  /** Closes the topmost sheet or dialog; false when none is open. */
   closeTopSheet(): boolean {
-    const top = this.#sheets.at(-1);
+    const top = this.#routes.at(-1);
     top?.route.close();
     return top !== undefined;
   }
 
-  pop(): void {
-    const top = this.#sheets.at(-1);
-    if (top) {
-      top.route.close();
-      return;
-    }
-    const host = this.#host;
-    if (!host) return;
-    this.#host = null;
-    void host.onPopInvoked(true);
-    this.window.close();
+  /** Closes every sheet and dialog, the topmost first; done once what each left has finished. */
+  async closeAll(): Promise<void> {
+    for (let top = this.#routes.at(-1); top; top = this.#routes.at(-1)) top.route.close();
+    await Promise.all([...this.#dismissals]);
   }
 
   showModalBottomSheet(sheet: Sheet): Promise<void> {
+    return this.#push((route) => this.present(sheet, route, this.overlay));
+  }
+
+  /** Shows one of the page's dialogs; closing it otherwise than by its buttons cancels it. */
+  showPageDialog(dialog: PageDialog): Promise<void> {
+    return this.#push((route) => {
+      const presented = presentPageDialog(this.overlay, dialog, () => route.close());
+      return {
+        dismiss: () => {
+          dialog.answer(false);
+          presented.close();
+        },
+      };
+    });
+  }
+
+  #push(present: (route: SheetRoute) => { dismiss(): Promise<void> | void }): Promise<void> {
     return new Promise((resolve) => {
       let shown = true;
       const route: SheetRoute = {
@@ -74,15 +94,19 @@ export class GtkNavigator<Sheet> implements Navigator<Sheet> {
         close: () => {
           if (!shown) return;
           shown = false;
-          const index = this.#sheets.indexOf(open);
-          if (index >= 0) this.#sheets.splice(index, 1);
-          open.dismiss();
+          const index = this.#routes.indexOf(open);
+          if (index >= 0) this.#routes.splice(index, 1);
+          const left = open.dismiss();
+          if (left) {
+            const done = left.catch(() => undefined).finally(() => this.#dismissals.delete(done));
+            this.#dismissals.add(done);
+          }
           open.closed();
         },
       };
-      const open: OpenSheet = { route, dismiss: () => undefined, closed: resolve };
-      this.#sheets.push(open);
-      const presented = this.present(sheet, route, this.overlay);
+      const open: OpenRoute = { route, dismiss: () => undefined, closed: resolve };
+      this.#routes.push(open);
+      const presented = present(route);
       open.dismiss = () => presented.dismiss();
     });
   }

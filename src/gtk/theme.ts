@@ -41,8 +41,8 @@ export function lightScheme(seed: number): (role: Role) => string {
 }
 
 /**
- * The scheme as toolkit colour names, with the app's seed and the sheet's surface beside them;
- * the stylesheet refers to these names only.
+ * The scheme as toolkit colour names, with the app's seed, the sheet's surface and the notice's
+ * inverse colours beside them; the stylesheet refers to these names only.
  */
 export function themeCss(seed: number): string {
   const color = lightScheme(seed);
@@ -50,6 +50,9 @@ export function themeCss(seed: number): string {
     ...NAMED.map(([name, role]): [string, string] => [name, color(role)]),
     ['tuvra_seed', hex(seed)],
     ['tuvra_sheet_surface', color('surfaceContainerLow')],
+    ['tuvra_notice_bg', color('inverseSurface')],
+    ['tuvra_notice_fg', color('inverseOnSurface')],
+    ['tuvra_notice_action', color('inversePrimary')],
   ];
   return named.map(([name, value]) => `@define-color ${name} ${value};`).join('\n') + '\n';
 }

@@ -6,6 +6,9 @@ import { presentBottomSheet } from './bottom-sheet.js';
 import { installStylesheet } from './stylesheet.js';
 import type { SheetPresenter } from './navigator.js';
 
+const COPY_LABEL = '复制文字';
+const COPIED_LABEL = '已复制';
+
 // Keys that hold the round button like a finger: down starts, up stops.
 const HOLD_KEYS = new Set([Gdk.KEY_space, Gdk.KEY_KP_Space, Gdk.KEY_Return, Gdk.KEY_KP_Enter, Gdk.KEY_ISO_Enter]);
 
@@ -42,6 +45,31 @@ export class GtkVoiceSheetView {
       wrap: true,
       margin_top: 8,
     });
+    // Recognised text the page did not get, to be copied by hand.
+    const keptText = new Gtk.Label({
+      css_classes: ['tuvra-voice-kept-text'],
+      selectable: true,
+      wrap: true,
+      justify: Gtk.Justification.CENTER,
+      halign: Gtk.Align.CENTER,
+    });
+    // Selectable with the pointer; the keys go to the copy button, and no caret shows in the text.
+    keptText.focusable = false;
+    const copy = new Gtk.Button({ label: COPY_LABEL, css_classes: ['flat'], halign: Gtk.Align.CENTER });
+    copy.connect('clicked', () => {
+      const text = state.keptText;
+      if (text === null) return;
+      copy.get_clipboard().set(text);
+      copy.label = COPIED_LABEL;
+    });
+    const kept = new Gtk.Box({
+      orientation: Gtk.Orientation.VERTICAL,
+      css_classes: ['tuvra-voice-kept'],
+      margin_top: 12,
+      visible: false,
+    });
+    kept.append(keptText);
+    kept.append(copy);
     const label = new Gtk.Label({ halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER, hexpand: true });
     // A centre box rather than a plain box: a box never takes the focus itself when Tab or
     // Shift+Tab comes to it, only passes it to its children.
@@ -62,7 +90,7 @@ export class GtkVoiceSheetView {
     cancel.connect('clicked', () => {
       if (!this.closed) state.cancel();
     });
-    for (const child of [title, status, round, cancel]) card.append(child);
+    for (const child of [title, status, kept, round, cancel]) card.append(child);
 
     // https://docs.gtk.org/gtk4/class.GestureClick.html — "stopped" fires when a hold outlasts the
     // long-press time and is no release; a release outside the button still arrives as
@@ -105,6 +133,9 @@ export class GtkVoiceSheetView {
 
     const render = () => {
       status.label = state.status;
+      if (state.keptText !== keptText.label || !kept.visible) copy.label = COPY_LABEL;
+      keptText.label = state.keptText ?? '';
+      kept.visible = state.keptText !== null;
       label.label = state.buttonLabel;
       if (state.active) round.add_css_class('active');
       else round.remove_css_class('active');
@@ -149,8 +180,8 @@ export function voiceSheetPresenter(deps: VoiceSheetDeps): SheetPresenter<Native
     return {
       dismiss: () => {
         view.close();
-        state.dispose();
         presented.close();
+        return state.dispose();
       },
     };
   };

@@ -37,17 +37,27 @@ export function installBackGesture(
   window.add_controller(mouse);
 }
 
-/** Ctrl+R, F5 and the Reload key reload the page, as in a browser; not under an open sheet. */
-export function installReloadKeys(window: Gtk.Window, reload: () => boolean): void {
+/** Keys for the whole window, seen before the page; `run` answers false to pass the key on. */
+function addWindowShortcut(window: Gtk.Window, trigger: string, run: () => boolean): void {
   const keys = new Gtk.ShortcutController({
     scope: Gtk.ShortcutScope.GLOBAL,
     propagation_phase: Gtk.PropagationPhase.CAPTURE,
   });
   keys.add_shortcut(
-    new Gtk.Shortcut({
-      trigger: Gtk.ShortcutTrigger.parse_string('<Control>r|F5|Reload'),
-      action: Gtk.CallbackAction.new(() => reload()),
-    }),
+    new Gtk.Shortcut({ trigger: Gtk.ShortcutTrigger.parse_string(trigger), action: Gtk.CallbackAction.new(run) }),
   );
   window.add_controller(keys);
+}
+
+/** Ctrl+R, F5 and the Reload key reload the page, as in a browser; not under an open sheet. */
+export function installReloadKeys(window: Gtk.Window, reload: () => boolean): void {
+  addWindowShortcut(window, '<Control>r|F5|Reload', reload);
+}
+
+/** Ctrl+W and Ctrl+Q close the window as its close button does, so the page is asked first. */
+export function installCloseKeys(window: Gtk.Window): void {
+  addWindowShortcut(window, '<Control>w|<Control>q', () => {
+    window.close();
+    return true;
+  });
 }

@@ -1,16 +1,19 @@
 import { homeUrl, SEED_ARGB } from '../config.js';
 import { pickFilesForWebView } from '../bridge/file-chooser.js';
-import { dispatchNativeVoiceEvent, readAuthToken } from '../bridge/page-bridge.js';
+import { BRIDGE_FAILURES, dispatchNativeVoiceEvent, readAuthToken } from '../bridge/page-bridge.js';
 import { registered } from '../core/registration.js';
 import type { AudioRecorderFactory } from '../platform/audio-recorder.js';
-import type { Clock, Timers } from '../platform/clock.js';
+import type { Cancellable, Clock, Timers } from '../platform/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { HttpClientFactory } from '../platform/http-client.js';
 import type { NetworkStatus } from '../platform/network-status.js';
 import type { FilePicker, ImagePicker } from '../platform/pickers.js';
+import type { UriLauncher } from '../platform/uri-launcher.js';
 import type {
   FileChooserRequest,
   LoadFailure,
+  NavigationDecision,
+  NavigationRequest,
   PermissionRequest,
   WebView,
   WebViewController,
@@ -20,8 +23,10 @@ import type { Navigator } from '../ui/navigator.js';
 import { State } from '../ui/state.js';
 import { uploadNativeVoice } from '../voice/speech-upload.js';
 import { NativeVoiceSheet, type RecordingFile } from '../voice/voice-sheet.js';
-import { describeLoadFailure, type ShownLoadFailure } from './load-failure.js';
-import { LoadRetry } from './load-retry.js';
+import { describeLoadFailure, describePageStopped, type ShownLoadFailure } from './load-failure.js';
+import { LoadRetry, reloadsByItself } from './load-retry.js';
+import { navigationWay } from './navigation-policy.js';
+import { removeOldTemporaryFiles } from './old-temporary-files.js';
 import { decidePermission } from './permissions.js';
 import { setUpSteps, type SetUpSteps } from './set-up-steps.js';
 import { createWebView } from './web-view-setup.js';
@@ -42,11 +47,17 @@ export interface HostServices<Widget = unknown> {
   readonly httpClient: HttpClientFactory;
   readonly recorder: AudioRecorderFactory;
   readonly network: NetworkStatus;
+  /** Where links to other sites and other schemes go. */
+  readonly launcher: UriLauncher;
   /** Limit on the upload's response head; the upload's own 70 s unless a test sets less. */
   readonly headTimeLimitMs?: number;
   /** Where a failed set-up step is reported; the console unless a test listens. */
   readonly report?: (line: string) => void;
 }
+
+/** Told once, over the page, when the web data cannot be kept on disk. */
+export const DATA_NOT_KEPT_NOTICE = '数据文件夹无法写入：这次的登录和页面数据只留在内存里，关闭应用后不会保留。';
+export const NOTICE_DISMISS_LABEL = '知道了';
 
 /** The host screen: the app's only route. */
 export class TuvraDiaryWebView {
@@ -54,6 +65,10 @@ export class TuvraDiaryWebView {
     return new TuvraDiaryWebViewState(services);
   }
 }
+
+/** Shown for a while when a link has no application to open it; the page stays as it was. */
+export const NO_APPLICATION_NOTICE = '没有可以打开这个链接的应用';
+export const NOTICE_MS = 4000;
 
 // A picker whose registration failed fails each capture instead of the whole screen.
 const missingImagePicker: ImagePicker = {
@@ -67,6 +82,16 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   #progress = 0;
   #loadFailure: ShownLoadFailure | null = null;
   readonly #retry: LoadRetry;
+  // The page's life: it changes each time the page's process ends. A sheet hands its outcome
+  // only to the page that opened it.
+  #page = 0;
+  #pageRunning = true;
+  #pageStoppedAt: number | null = null;
+  // One that stays until the user dismisses it, and a passing one shown over it for a while.
+  #lastingNotice: string | null = null;
+  #passingNotice: string | null = null;
+  #noticeTimer: Cancellable | null = null;
+  #oldFilesRemoved = false;
 
   constructor(readonly services: HostServices<Widget>) {
     super();
@@ -92,6 +117,20 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     return this.#progress < 100;
   }
 
+  /** A short message over the page: a passing one while it lasts, else one until it is dismissed. */
+  get notice(): string | null {
+    return this.#passingNotice ?? this.#lastingNotice;
+  }
+
+  /** Whether the notice shown waits for the user (知道了) rather than going by itself. */
+  get noticeWaitsForUser(): boolean {
+    return this.#passingNotice === null && this.#lastingNotice !== null;
+  }
+
+  dismissNotice(): void {
+    if (this.#lastingNotice !== null) this.setState(() => (this.#lastingNotice = null));
+  }
+
   /** Why the page is not shown, while the app's own error view stands in for it. */
   get loadFailure(): ShownLoadFailure | null {
     return this.#loadFailure;
@@ -111,6 +150,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     const steps = setUpSteps(this.services.report ?? console.log);
     const view = createWebView(registered(this.services.webView, 'web view'), steps);
     const { controller } = view;
+    if (view.inMemory === true) this.#lastingNotice = DATA_NOT_KEPT_NOTICE;
     steps.send('setJavaScriptMode', () => controller.setJavaScriptMode('unrestricted'));
     steps.send('setBackgroundColor', () => controller.setBackgroundColor(SEED_ARGB));
     steps.send('addJavaScriptChannel', () =>
@@ -120,10 +160,15 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     );
     steps.send('setNavigationDelegate', () =>
       controller.setNavigationDelegate({
+        onNavigationRequest: (request) => this.#navigationRequested(request),
         onProgress: (progress) => this.setState(() => (this.#progress = progress)),
-        onPageFinished: () => this.setState(() => (this.#progress = 100)),
+        onPageFinished: () => {
+          this.setState(() => (this.#progress = 100));
+          this.#removeOldFilesOnce();
+        },
         onPageCommitted: () => this.#pageShown(),
         onLoadFailed: (failure) => this.#loadFailed(failure),
+        onRenderProcessGone: (detail) => this.#pageStopped(detail),
       }),
     );
     this.#view = view;
@@ -146,7 +191,15 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     await this.controller.loadRequest(homeUrl(this.services.serviceOrigin), {});
   }
 
+  /** Once per start, after the first page has loaded: it keeps out of the start's way. */
+  #removeOldFilesOnce(): void {
+    if (this.#oldFilesRemoved) return;
+    this.#oldFilesRemoved = true;
+    void removeOldTemporaryFiles(this.services.fileSystem, this.services.clock).catch(() => undefined);
+  }
+
   #loadFailed(failure: LoadFailure): void {
+    this.#pageRunning = true;
     const shown = describeLoadFailure(failure, this.services.network.available);
     if (shown === null) return;
     this.setState(() => (this.#loadFailure = shown));
@@ -154,8 +207,51 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   }
 
   #pageShown(): void {
+    this.#pageRunning = true;
     this.#retry.succeeded();
     if (this.#loadFailure !== null) this.setState(() => (this.#loadFailure = null));
+  }
+
+  #navigationRequested(request: NavigationRequest): NavigationDecision {
+    const way = navigationWay(request, this.services.serviceOrigin);
+    if (way === 'system') void this.#openOutside(request.url);
+    return way === 'app' ? 'navigate' : 'prevent';
+  }
+
+  async #openOutside(url: string): Promise<void> {
+    try {
+      await this.services.launcher.launchUri(url);
+    } catch {
+      this.#showPassingNotice(NO_APPLICATION_NOTICE);
+    }
+  }
+
+  #showPassingNotice(text: string): void {
+    this.#noticeTimer?.cancel();
+    this.setState(() => (this.#passingNotice = text));
+    this.#noticeTimer = this.services.timers.once(NOTICE_MS, () => {
+      this.#noticeTimer = null;
+      this.setState(() => (this.#passingNotice = null));
+    });
+  }
+
+  /**
+   * The page's process ended and left a frozen picture: it is reloaded by itself, unless that
+   * happened within the last minute as well; then the error view says so and offers 重试.
+   */
+  #pageStopped(detail: string): void {
+    this.#page++;
+    this.#pageRunning = false;
+    const now = this.services.clock.nowMicros();
+    const reload = reloadsByItself(this.#pageStoppedAt, now);
+    this.#pageStoppedAt = now;
+    if (reload) {
+      void this.controller.reload().catch(() => undefined);
+      return;
+    }
+    const shown = describePageStopped(detail);
+    this.setState(() => (this.#loadFailure = shown));
+    this.#retry.failed(shown.cause);
   }
 
   /** The page that failed, in its own place: after a failed start, the home request once more. */
@@ -183,11 +279,14 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     return true;
   }
 
-  /** Called after a pop of the host's route was asked for; the route refuses plain pops. */
+  /**
+   * Called after a pop of the host's route was asked for; the route refuses plain pops. At the
+   * first page back does nothing: leaving would lose what the page holds without asking it, and
+   * the window is closed the way windows are, which asks the page first.
+   */
   async onPopInvoked(didPop: boolean): Promise<void> {
     if (didPop) return;
-    const leave = await this.#handleBack();
-    if (leave && this.mounted) this.services.navigator.pop();
+    await this.#handleBack();
   }
 
   onPermissionRequest(request: PermissionRequest): void {
@@ -199,6 +298,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   // Page bridge.
 
   readAuthToken(): Promise<string> {
+    if (!this.#pageRunning) return Promise.reject(BRIDGE_FAILURES.tokenPageStopped());
     return readAuthToken(this.controller, this.services.serviceOrigin);
   }
 
@@ -219,11 +319,14 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
 
   async showNativeVoiceSheet(): Promise<void> {
     if (!this.mounted) return;
+    const page = this.#page;
+    const toPage = (dispatch: () => Promise<void>) =>
+      page === this.#page ? dispatch() : Promise.reject(BRIDGE_FAILURES.dispatchPageStopped());
     await this.services.navigator.showModalBottomSheet(
       new NativeVoiceSheet(
         (file) => this.uploadNativeVoice(file),
-        (text) => this.dispatchNativeVoiceText(text),
-        (message) => this.dispatchNativeVoiceError(message),
+        (text) => toPage(() => this.dispatchNativeVoiceText(text)),
+        (message) => toPage(() => this.dispatchNativeVoiceError(message)),
       ),
     );
   }

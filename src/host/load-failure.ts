@@ -1,7 +1,7 @@
 import type { LoadFailure, LoadFailureKind } from '../platform/web-view.js';
 
-/** Why the page is not there, as the error view tells it. */
-export type LoadFailureCause = Exclude<LoadFailureKind, 'cancelled'> | 'offline';
+/** Why the page is not there, as the error view tells it; `stopped`: its process ended twice. */
+export type LoadFailureCause = Exclude<LoadFailureKind, 'cancelled'> | 'offline' | 'stopped';
 
 /** What the error view shows in place of a page that could not be loaded. */
 export interface ShownLoadFailure {
@@ -14,6 +14,7 @@ export interface ShownLoadFailure {
 }
 
 export const LOAD_FAILURE_TITLE = '打不开途瓦日记';
+export const PAGE_STOPPED_TITLE = '途瓦日记的页面停止了';
 export const RETRY_LABEL = '重试';
 
 const MESSAGES: Record<LoadFailureCause, string> = {
@@ -23,6 +24,7 @@ const MESSAGES: Record<LoadFailureCause, string> = {
   timeout: '连接途瓦日记的服务超时了，稍后会自动重试。',
   tls: '途瓦日记服务器的安全证书不可信，为了保护你的数据，没有打开页面。',
   other: '页面没有打开，稍后会自动重试。',
+  stopped: '页面意外停止了运行，请点重试重新打开。',
 };
 
 /**
@@ -33,4 +35,9 @@ export function describeLoadFailure(failure: LoadFailure, networkAvailable: bool
   if (failure.kind === 'cancelled') return null;
   const cause: LoadFailureCause = networkAvailable || failure.kind === 'tls' ? failure.kind : 'offline';
   return { cause, title: LOAD_FAILURE_TITLE, message: MESSAGES[cause], detail: failure.detail };
+}
+
+/** What to show when the page's process ended again soon after it was reloaded by itself. */
+export function describePageStopped(detail: string): ShownLoadFailure {
+  return { cause: 'stopped', title: PAGE_STOPPED_TITLE, message: MESSAGES.stopped, detail };
 }

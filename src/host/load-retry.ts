@@ -7,10 +7,19 @@ export function retryPauseMs(attempt: number): number {
   return Math.min(60_000, 2_000 * 2 ** Math.min(attempt, 5));
 }
 
+/** A page whose process ended is reloaded by itself unless it ended less than this before, too. */
+export const STOPPED_AGAIN_MICROS = 60_000_000;
+
+/** Whether a page whose process just ended is reloaded by itself: not when it ended within a minute before. */
+export function reloadsByItself(previousStopMicros: number | null, nowMicros: number): boolean {
+  return previousStopMicros === null || nowMicros - previousStopMicros >= STOPPED_AGAIN_MICROS;
+}
+
 /**
  * When a failed page is tried again by itself. Without a network: once the network is back.
  * With one, while the service does not answer: after a growing pause, and only while the window
- * is shown. A certificate that was not accepted is never retried by itself.
+ * is shown. A certificate that was not accepted, and a page that stopped twice, are never retried
+ * by themselves.
  */
 export class LoadRetry {
   #attempt = 0;
@@ -52,7 +61,7 @@ export class LoadRetry {
   #schedule(): void {
     this.#cancel();
     const cause = this.#cause;
-    if (cause === null || cause === 'tls') return;
+    if (cause === null || cause === 'tls' || cause === 'stopped') return;
     if (cause === 'offline') {
       const watch = this.network.watch((available) => {
         if (!available) return;

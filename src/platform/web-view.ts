@@ -27,7 +27,32 @@ export interface LoadFailure {
   readonly detail: string;
 }
 
+/** How a navigation came about. */
+export type NavigationKind = 'link' | 'form' | 'backForward' | 'reload' | 'other';
+
+/**
+ * A navigation the web view is about to start, or a new window the page asked for. The frame it
+ * happens in is not known: a link clicked inside a frame of the page looks like one of the page.
+ */
+export interface NavigationRequest {
+  readonly url: string;
+  /** The URL of the page shown in the top frame as it was asked for; null before the first one. */
+  readonly fromUrl: string | null;
+  /** The page asked for a new window: a link or form with a target, or `window.open`. */
+  readonly newWindow: boolean;
+  /** A click or key of the user's started it, directly or through the page's handler of it. */
+  readonly userGesture: boolean;
+  /** The server redirected a navigation that was under way. */
+  readonly redirect: boolean;
+  readonly kind: NavigationKind;
+}
+
+/** `navigate` lets the request go on (a new window's page loads in this view); `prevent` drops it. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
 export interface NavigationDelegate {
+  /** Asked before each navigation and new window; without it every one goes on. */
+  onNavigationRequest?(request: NavigationRequest): NavigationDecision;
   /** Load progress of the current page in percent, 0 to 100. */
   onProgress(progress: number): void;
   onPageFinished(url: string): void;
@@ -39,6 +64,11 @@ export interface NavigationDelegate {
    * a new entry.
    */
   onLoadFailed?(failure: LoadFailure): void;
+  /**
+   * The process that ran the page is gone (it crashed or the system ended it): the view shows a
+   * frozen picture until it is reloaded. `detail` is the platform's own text.
+   */
+  onRenderProcessGone?(detail: string): void;
 }
 
 /** What the page's file input asked for. */
@@ -68,6 +98,22 @@ export interface PermissionRequest {
   readonly origin: string;
   grant(resources: readonly string[]): void;
   deny(): void;
+}
+
+/**
+ * A dialog the page asked for: `alert`, `confirm`, `prompt`, or the question whether to leave it
+ * (its `beforeunload` guard). The page waits until it is answered.
+ */
+export interface PageDialog {
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'leave';
+  readonly message: string;
+  /** What a prompt's text field starts with; empty for the other kinds. */
+  readonly defaultText: string;
+  /**
+   * Answers once, later calls are ignored: `accepted` is OK, or leave the page; `text` is what a
+   * prompt's field holds when it was accepted.
+   */
+  answer(accepted: boolean, text?: string): void;
 }
 
 /** A script's value as the component hands it on: JSON text, or the boolean or number it spells. */
@@ -112,12 +158,36 @@ export interface WebViewController {
   /** Runs a script in the top-level page; resolves when it has run, rejects on a page error. */
   runJavaScript(script: string): Promise<void>;
   runJavaScriptReturningResult(script: string): Promise<ScriptResult>;
+
+  /** The page's zoom, 1 for 100 %. */
+  setZoomLevel(level: number): Promise<void>;
+  /** Highlights every match of `text` in the page and shows the first; an empty text clears them. */
+  findAll(text: string): Promise<void>;
+  /** Shows the next match of the last `findAll`, or the one before. */
+  findNext(forward: boolean): Promise<void>;
+  clearMatches(): Promise<void>;
+  /** Told how many matches the last `findAll` has, 0 for none, each time that is known again. */
+  setFindListener(listener: (matches: number) => void): Promise<void>;
+  /** Opens the platform's print dialog for the page; resolves once the dialog is done. */
+  print(): Promise<void>;
+  /** Shows the page's dialogs; without a handler the component shows its own. */
+  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void>;
+  /**
+   * Asks the page whether it may be closed, as a browser asks before it closes a tab: true once
+   * it agreed, at once when it has no guard or no working process to ask; false when the user
+   * chose to stay.
+   */
+  requestClose(): Promise<boolean>;
+  /** Ends the page for good, with nothing it stored left unwritten. */
+  close(): Promise<void>;
 }
 
 /** A web view as the platform built it: the controller the host drives, the widget a view shows. */
 export interface WebView<Widget> {
   readonly controller: WebViewController;
   readonly widget: Widget;
+  /** True when the web data (cookies, local storage) is kept in memory only, for this run. */
+  readonly inMemory?: boolean;
 }
 
 /** Creates web views; one process-wide implementation. */

@@ -1,7 +1,5 @@
 /** The route stack of the app's window: the host route at the bottom, modal sheets above it. */
 export interface Navigator<Sheet> {
-  /** Pops the topmost route. Popping the host's route closes the app. */
-  pop(): void;
   /** Pushes a modal bottom sheet over the current route; resolves when it has closed. */
   showModalBottomSheet(sheet: Sheet): Promise<void>;
 }

@@ -12,6 +12,11 @@ export async function recordingPath(fileSystem: FileSystem, clock: Clock, wavSup
   return `${directory}/tuvra_voice_${epochMillis(clock)}.${wavSupported ? 'wav' : 'm4a'}`;
 }
 
+/** Whether a file name is one that `recordingPath` makes. */
+export function isRecordingName(name: string): boolean {
+  return /^tuvra_voice_\d+\.(wav|m4a)$/.test(name);
+}
+
 /** What the recorder is asked for; only the encoder and its bit rate depend on WAV support. */
 export function recordConfig(wavSupported: boolean): RecordConfig {
   return {

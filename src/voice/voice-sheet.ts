@@ -1,4 +1,4 @@
-import { displayMessage } from '../core/errors.js';
+import { displayMessage, StorageError } from '../core/errors.js';
 import type { AudioRecorder, AudioRecorderFactory } from '../platform/audio-recorder.js';
 import type { Cancellable, Clock, Timers } from '../platform/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
@@ -26,6 +26,9 @@ const RECOGNIZING_STATUS = '识别中，请稍等';
 const NO_SOUND_STATUS = '没有录到声音，再试一次';
 const TOO_SHORT_STATUS = '说得太短啦，再按住说一次';
 const FAILED_STATUS = '语音转文字失败，请再试一次';
+const DISK_FULL_STATUS = '磁盘已满，录音没有保存，请先腾出空间';
+const DISK_UNWRITABLE_STATUS = '录音无法写入磁盘，请检查缓存文件夹的权限';
+const INTERRUPTED_STATUS = '录音中断了，请再按住说一次';
 /** The sheet's own failure texts, each also handed to the page; the page contract lists them. */
 export const SHEET_FAILURES = [
   PERMISSION_STATUS,
@@ -33,12 +36,21 @@ export const SHEET_FAILURES = [
   NO_SOUND_STATUS,
   TOO_SHORT_STATUS,
   FAILED_STATUS,
+  DISK_FULL_STATUS,
+  DISK_UNWRITABLE_STATUS,
+  INTERRUPTED_STATUS,
 ] as const;
 const MAX_SECONDS = 60;
 const MIN_BYTES = 800;
 
 export function listeningStatus(seconds: number): string {
   return `正在听你说话 ${seconds} s，松开转文字`;
+}
+
+/** What a failure of the recording tells the user: the disk when it is the disk, else `otherwise`. */
+function recordingFailure(error: unknown, otherwise: string): string {
+  if (!(error instanceof StorageError)) return otherwise;
+  return error.problem === 'full' ? DISK_FULL_STATUS : DISK_UNWRITABLE_STATUS;
 }
 
 /** The press-and-hold dictation sheet: three callbacks, and a new state each time it opens. */
@@ -67,8 +79,11 @@ export class NativeVoiceSheetState extends State {
   #recording = false;
   #recognizing = false;
   #seconds = 0;
+  // When the current recording started, on the timers' clock.
+  #startedAt = 0;
   #status = IDLE_STATUS;
   #recordPath: string | null = null;
+  #keptText: string | null = null;
   // A stop between its guard and its screen update holds the recording.
   #stopping = false;
 
@@ -108,6 +123,11 @@ export class NativeVoiceSheetState extends State {
     return !this.#recognizing;
   }
 
+  /** Recognised text that could not be handed to the page: shown, to be copied, until a newer one. */
+  get keptText(): string | null {
+    return this.#keptText;
+  }
+
   // What never shows, read by tests of the state machine.
 
   get isStarting(): boolean {
@@ -142,12 +162,15 @@ export class NativeVoiceSheetState extends State {
     if (this.canCancel) this.route.close();
   }
 
-  /** The route has closed: nothing shows or reports any more. */
-  dispose(): void {
+  /**
+   * The route has closed: nothing shows or reports any more. Done once the recorder has stopped
+   * and finished its file; the sheet itself does not wait, the app does before it quits.
+   */
+  dispose(): Promise<void> {
     this.detach();
     this.#ticker?.cancel();
-    // Not awaited; the recorder runs it after whatever it is still doing.
-    void this.recorder.dispose().catch(() => {});
+    // The recorder runs it after whatever it is still doing.
+    return this.recorder.dispose().catch(() => {});
   }
 
   async #start(): Promise<void> {
@@ -167,6 +190,7 @@ export class NativeVoiceSheetState extends State {
         this.#recordPath = path;
         if (!this.mounted) return;
         this.#ticker?.cancel();
+        this.#startedAt = this.deps.timers.monotonicMicros();
         this.#ticker = this.deps.timers.periodic(1000, () => this.#tick());
         this.#update(() => {
           this.#seconds = 0;
@@ -174,8 +198,8 @@ export class NativeVoiceSheetState extends State {
           this.#status = listeningStatus(0);
         });
         if (this.#stopRequested) await this.#stop();
-      } catch {
-        if (!this.#update(() => (this.#status = START_FAILED_STATUS))) return;
+      } catch (error) {
+        if (!this.#update(() => (this.#status = recordingFailure(error, START_FAILED_STATUS)))) return;
         await this.sheet.onError(this.#status);
       }
     } finally {
@@ -193,7 +217,20 @@ export class NativeVoiceSheetState extends State {
     let path: string | null;
     try {
       this.#ticker?.cancel();
-      path = (await this.recorder.stop()) ?? this.#recordPath;
+      try {
+        path = (await this.recorder.stop()) ?? this.#recordPath;
+      } catch (error) {
+        // The file is not whole (a full disk, an input gone): it is never uploaded.
+        if (
+          !this.#update(() => {
+            this.#recording = false;
+            this.#status = recordingFailure(error, INTERRUPTED_STATUS);
+          })
+        )
+          return;
+        await this.sheet.onError(this.#status);
+        return;
+      }
       if (
         !this.#update(() => {
           this.#recording = false;
@@ -210,21 +247,27 @@ export class NativeVoiceSheetState extends State {
     if (this.#seconds < 1) return this.#endWith(TOO_SHORT_STATUS);
     if ((await this.deps.fileSystem.length(path)) < MIN_BYTES) return this.#endWith(TOO_SHORT_STATUS);
 
+    let text: string | null = null;
     try {
-      const text = await this.sheet.onUpload({ path });
+      text = await this.sheet.onUpload({ path });
       await this.sheet.onText(text);
       if (this.mounted) this.route.close();
     } catch (error) {
       if (!this.mounted) return;
       const message = displayMessage(error);
+      // Recognised but not handed over: what the user said stays in the sheet.
+      if (text !== null) this.#keptText = text;
       return this.#endWith(message === '' ? FAILED_STATUS : message);
     }
   }
 
   #tick(): void {
     if (!this.mounted) return;
+    // Each tick counts one second, and the count keeps up with the clock: a tick that comes late,
+    // after a busy moment of the event loop, holds back neither the seconds shown nor the limit.
+    const elapsed = Math.floor((this.deps.timers.monotonicMicros() - this.#startedAt) / 1_000_000);
     this.#update(() => {
-      this.#seconds = Math.min(MAX_SECONDS, Math.max(0, this.#seconds + 1));
+      this.#seconds = Math.min(MAX_SECONDS, Math.max(0, this.#seconds + 1, elapsed));
       this.#status = listeningStatus(this.#seconds);
     });
     if (this.#seconds >= MAX_SECONDS) void this.#stopQuietly();
@@ -241,8 +284,7 @@ export class NativeVoiceSheetState extends State {
     await this.sheet.onError(this.#status);
   }
 
-  // A failed recorder stop leaves the sheet recording, so a further release tries again; a
-  // failed file query leaves it recognising until it is closed. Neither has a status text.
+  // A failed file query leaves the sheet recognising until it is closed; it has no status text.
   #stopQuietly(): Promise<void> {
     return this.#stop().catch(() => {});
   }

@@ -1,5 +1,5 @@
 import { fileUri } from '../../core/file-paths.js';
-import type { FileSystem } from '../file-system.js';
+import type { FileEntry, FileSystem } from '../file-system.js';
 
 /**
  * An in-memory file system. `fail` makes chosen operations reject (by operation and path) so a
@@ -7,8 +7,10 @@ import type { FileSystem } from '../file-system.js';
  */
 export class FakeFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
+  /** When each file last changed, in microseconds since the epoch; 0 unless a test sets it. */
+  readonly modified = new Map<string, number>();
   readonly directories = new Set<string>(['/', '/tmp']);
-  /** Every mutating call in order: ['writeAll', path] or ['createDirectory', path]. */
+  /** Every mutating call in order: ['writeAll', path], ['createDirectory', path] or ['remove', path]. */
   readonly calls: Array<[string, string]> = [];
   /** Return true to fail the operation on that path. */
   fail: (operation: keyof FileSystem, path: string) => boolean = () => false;
@@ -69,6 +71,19 @@ export class FakeFileSystem implements FileSystem {
     await this.check('createDirectory', path);
     for (let dir = path; dir !== '/' && !this.directories.has(dir); dir = FakeFileSystem.parent(dir))
       this.directories.add(dir);
+  }
+
+  async listFiles(dir: string): Promise<FileEntry[]> {
+    await this.check('listFiles', dir);
+    return [...this.files.keys()]
+      .filter((path) => FakeFileSystem.parent(path) === dir)
+      .map((path) => ({ name: path.slice(dir.length + 1), modifiedMicros: this.modified.get(path) ?? 0 }));
+  }
+
+  async remove(path: string): Promise<void> {
+    this.calls.push(['remove', path]);
+    await this.check('remove', path);
+    if (!this.files.delete(path)) throw new Error(`No such file: ${path}`);
   }
 
   toFileUri(path: string): string {

@@ -2,6 +2,7 @@ import type {
   FileSelectorHandler,
   JavaScriptMode,
   NavigationDelegate,
+  PageDialog,
   PermissionRequest,
   ScriptResult,
   WebView,
@@ -16,6 +17,10 @@ export class FakeWebViewController implements WebViewController {
   delegate: NavigationDelegate | null = null;
   fileSelector: FileSelectorHandler | null = null;
   permissionHandler: ((request: PermissionRequest) => void) | null = null;
+  findListener: ((matches: number) => void) | null = null;
+  pageDialogHandler: ((dialog: PageDialog) => void) | null = null;
+  /** Answers `requestClose`: whether the page lets itself be closed. */
+  closeAnswer: () => Promise<boolean> = () => Promise.resolve(true);
   url: string | null = null;
   historyLength = 0;
   /** Answers `runJavaScriptReturningResult`; a thrown error becomes a rejection. */
@@ -97,6 +102,17 @@ export class FakeWebViewController implements WebViewController {
     return this.scriptError ? Promise.reject(this.scriptError) : Promise.resolve();
   }
 
+  setZoomLevel = (level: number) => this.record('setZoomLevel', level);
+  findAll = (text: string) => this.record('findAll', text);
+  findNext = (forward: boolean) => this.record('findNext', forward);
+  clearMatches = () => this.record('clearMatches');
+  print = () => this.record('print');
+
+  setFindListener(listener: (matches: number) => void): Promise<void> {
+    this.findListener = listener;
+    return this.record('setFindListener');
+  }
+
   runJavaScriptReturningResult(script: string): Promise<ScriptResult> {
     this.calls.push(['runJavaScriptReturningResult', script]);
     try {
@@ -104,6 +120,20 @@ export class FakeWebViewController implements WebViewController {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
+    this.pageDialogHandler = handler;
+    return this.record('setOnPageDialog');
+  }
+
+  requestClose(): Promise<boolean> {
+    this.calls.push(['requestClose']);
+    return this.closeAnswer();
+  }
+
+  close(): Promise<void> {
+    return this.record('close');
   }
 }
 

@@ -1,7 +1,8 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import type { FileSystem } from '../file-system.js';
+import { StorageError } from '../../core/errors.js';
+import type { FileEntry, FileSystem } from '../file-system.js';
 import { fileUri } from '../../core/file-paths.js';
 import { appDirectories } from './app-dirs.js';
 import { writeAllAsync } from './write-bytes.js';
@@ -11,6 +12,9 @@ Gio._promisify(Gio.File.prototype, 'load_contents_async', 'load_contents_finish'
 Gio._promisify(Gio.File.prototype, 'create_async', 'create_finish');
 Gio._promisify(Gio.File.prototype, 'replace_async', 'replace_finish');
 Gio._promisify(Gio.File.prototype, 'make_directory_async', 'make_directory_finish');
+Gio._promisify(Gio.File.prototype, 'enumerate_children_async', 'enumerate_children_finish');
+Gio._promisify(Gio.File.prototype, 'delete_async', 'delete_finish');
+Gio._promisify(Gio.FileEnumerator.prototype, 'next_files_async', 'next_files_finish');
 Gio._promisify(Gio.OutputStream.prototype, 'flush_async', 'flush_finish');
 Gio._promisify(Gio.OutputStream.prototype, 'close_async', 'close_finish');
 
@@ -43,10 +47,30 @@ function setMode(file: Gio.File, mode: number): void {
   file.set_attribute_uint32('unix::mode', mode, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
 }
 
+function isIoError(error: unknown, code: number): boolean {
+  return error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, code);
+}
+
+/** A failure to write where the app keeps its files, as the disk's problem; `what` leads its message. */
+export function storageError(error: unknown, what?: string): StorageError {
+  if (error instanceof StorageError) return error;
+  const text = error instanceof GLib.Error || error instanceof Error ? error.message : String(error);
+  const message = what === undefined ? text : `${what}: ${text}`;
+  return new StorageError(isIoError(error, Gio.IOErrorEnum.NO_SPACE) ? 'full' : 'unwritable', message);
+}
+
 /** The local file system through Gio. */
 export class GioFileSystem implements FileSystem {
   /** `$XDG_CACHE_HOME/<app id>/tmp`, made private to the user even when it exists already. */
   async temporaryDirectory(): Promise<string> {
+    try {
+      return await this.privateTemporaryDirectory();
+    } catch (error) {
+      throw storageError(error);
+    }
+  }
+
+  private async privateTemporaryDirectory(): Promise<string> {
     const path = appDirectories().temporary;
     await this.createDirectory(path);
     const dir = Gio.File.new_for_path(path);
@@ -94,12 +118,24 @@ export class GioFileSystem implements FileSystem {
     const file = Gio.File.new_for_path(path);
     // Replacing an existing file goes through a temporary file that Gio fsyncs before it renames it
     // into place; a new file would be closed without a sync, so one is made first.
+    let created = false;
     try {
-      const created = await file.create_async(Gio.FileCreateFlags.PRIVATE, PRIO, null);
-      await created.close_async(PRIO, null);
+      const stream = await file.create_async(Gio.FileCreateFlags.PRIVATE, PRIO, null);
+      created = true;
+      await stream.close_async(PRIO, null);
     } catch (error) {
-      if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS))) throw error;
+      if (!isIoError(error, Gio.IOErrorEnum.EXISTS)) throw error;
     }
+    try {
+      await this.replaceWith(file, bytes);
+    } catch (error) {
+      // An empty file in its place would pass for a copy that worked (a full disk leaves one).
+      if (created) await file.delete_async(PRIO, null).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async replaceWith(file: Gio.File, bytes: Uint8Array): Promise<void> {
     const stream = await file.replace_async(
       null,
       false,
@@ -143,6 +179,41 @@ export class GioFileSystem implements FileSystem {
       }
       setMode(dir, PRIVATE_DIR);
     }
+  }
+
+  async listFiles(dir: string): Promise<FileEntry[]> {
+    let children: Gio.FileEnumerator;
+    try {
+      children = await Gio.File.new_for_path(dir).enumerate_children_async(
+        'standard::name,standard::type,time::modified,time::modified-usec',
+        Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
+        PRIO,
+        null,
+      );
+    } catch (error) {
+      if (isIoError(error, Gio.IOErrorEnum.NOT_FOUND)) return [];
+      throw error;
+    }
+    const found: FileEntry[] = [];
+    try {
+      for (;;) {
+        const batch = await children.next_files_async(100, PRIO, null);
+        if (batch.length === 0) break;
+        for (const info of batch) {
+          if (info.get_file_type() !== Gio.FileType.REGULAR) continue;
+          const seconds = info.get_attribute_uint64('time::modified');
+          const micros = info.get_attribute_uint32('time::modified-usec');
+          found.push({ name: info.get_name(), modifiedMicros: seconds * 1_000_000 + micros });
+        }
+      }
+    } finally {
+      children.close(null);
+    }
+    return found;
+  }
+
+  async remove(path: string): Promise<void> {
+    await Gio.File.new_for_path(path).delete_async(PRIO, null);
   }
 
   toFileUri(path: string): string {

@@ -16,6 +16,10 @@ export class GLibTime implements Clock, Timers {
     return this.add(delayMs, false, fire);
   }
 
+  monotonicMicros(): number {
+    return GLib.get_monotonic_time();
+  }
+
   private add(ms: number, repeat: boolean, callback: () => void): Cancellable {
     let live = true;
     const id = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {

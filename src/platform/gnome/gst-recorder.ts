@@ -1,8 +1,10 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
+import { StorageError } from '../../core/errors.js';
 import { withinTimeLimit } from '../../core/time-limit.js';
 import type { AudioEncoder, AudioRecorder, RecordConfig } from '../audio-recorder.js';
+import { storageError } from './gio-file-system.js';
 import { GLibTime } from './glib-time.js';
 import { addLinked, errorText, Gst, initGstreamer, makeElement, pendingError } from './gst.js';
 
@@ -44,6 +46,20 @@ function describe(cause: unknown): string {
   return String(cause);
 }
 
+// What the file sink posts when it cannot write the recording.
+const WRITE_ERRORS = [Gst.ResourceError.OPEN_WRITE, Gst.ResourceError.OPEN_READ_WRITE, Gst.ResourceError.WRITE];
+
+/** A bus error as what failed: the disk (the sink could not write), or the recording itself. */
+function failureOf(message: Gst.Message, what: string): Error {
+  const [error] = message.parse_error();
+  const text = errorText(message);
+  if (error?.matches(Gst.ResourceError, Gst.ResourceError.NO_SPACE_LEFT))
+    return new StorageError('full', `${what}: ${text}`);
+  if (WRITE_ERRORS.some((code) => error?.matches(Gst.ResourceError, code)))
+    return new StorageError('unwritable', `${what}: ${text}`);
+  return new RecorderError(what, text);
+}
+
 function aacEncoderFactory(): string | null {
   if (!Gst.ElementFactory.find('mp4mux')) return null;
   return ['avenc_aac', 'voaacenc'].find((name) => Gst.ElementFactory.find(name) !== null) ?? null;
@@ -58,7 +74,7 @@ class Recording {
   private watch: number;
   private waiters: { playing: Waiter | null; eos: Waiter | null } = { playing: null, eos: null };
   /** The pipeline failed; it is already in NULL and must not be sent EOS. */
-  failure: RecorderError | null = null;
+  failure: Error | null = null;
 
   constructor(
     config: RecordConfig,
@@ -98,8 +114,9 @@ class Recording {
   async play(): Promise<void> {
     const reached = this.wait('playing', START_LIMIT_MS, 'The microphone did not start');
     if (this.pipeline.set_state(Gst.State.PLAYING) === Gst.StateChangeReturn.FAILURE) {
-      const why = pendingError(this.pipeline) ?? 'the pipeline refused to play';
-      this.abort(new RecorderError('Recording could not start', why));
+      const pending = this.bus.pop_filtered(Gst.MessageType.ERROR);
+      const what = 'Recording could not start';
+      this.abort(pending ? failureOf(pending, what) : new RecorderError(what, 'the pipeline refused to play'));
     }
     await reached;
   }
@@ -108,7 +125,7 @@ class Recording {
   async finish(): Promise<void> {
     // An error may be posted but not yet dispatched; EOS must not follow it.
     const pending = this.bus.pop_filtered(Gst.MessageType.ERROR);
-    if (pending) this.abort(new RecorderError('Recording failed', errorText(pending)));
+    if (pending) this.abort(failureOf(pending, 'Recording failed'));
     if (this.failure) {
       this.release();
       throw this.failure;
@@ -144,7 +161,7 @@ class Recording {
   }
 
   /** Goes to NULL at once and fails whoever waits. */
-  private abort(error: RecorderError): void {
+  private abort(error: Error): void {
     if (!this.failure) this.failure = error;
     this.pipeline.set_state(Gst.State.NULL);
     for (const key of ['playing', 'eos'] as const) {
@@ -166,7 +183,8 @@ class Recording {
         this.settle('eos');
         return;
       case Gst.MessageType.ERROR: {
-        this.abort(new RecorderError('Recording failed', errorText(message)));
+        // A full disk shows here, while recording or at the end, as the sink's write error.
+        this.abort(failureOf(message, 'Recording failed'));
         return;
       }
       case Gst.MessageType.REQUEST_STATE: {
@@ -236,7 +254,7 @@ export class GstAudioRecorder implements AudioRecorder {
       try {
         Gio.File.new_for_path(path).create(Gio.FileCreateFlags.PRIVATE, null).close(null);
       } catch (error) {
-        throw new RecorderError(`Cannot create ${path}`, error);
+        throw storageError(error, `Cannot create ${path}`);
       }
       const recording = new Recording(config, path);
       try {

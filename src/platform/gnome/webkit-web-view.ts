@@ -7,8 +7,8 @@
  * |-------------------------------------------|--------------------------------------------------------------|
  * | setDomStorageEnabled                      | Settings.enable_html5_local_storage, enable_html5_database  |
  * | setJavaScriptCanOpenWindowsAutomatically  | Settings.javascript_can_open_windows_automatically           |
- * | setSupportMultipleWindows                 | none: nothing handles `create`, whose default answer is no   |
- * |                                           | view, so window.open opens nothing                           |
+ * | setSupportMultipleWindows                 | none: the app has one view; a new window's page loads in it  |
+ * |                                           | once the navigation delegate allows it (webkit-new-windows.ts) |
  * | setLoadWithOverviewMode, setUseWideViewPort | none: desktop WebKit has no overview or wide-viewport mode |
  * | setDisplayZoomControls                    | none: there are no on-screen zoom buttons                    |
  * | setBuiltInZoomControls                    | none: pinch zoom is always on                                |
@@ -18,8 +18,11 @@
  * |                                           | message handler for that world (webkit-page-bridge.ts)       |
  * | setNavigationDelegate                     | notify::estimated-load-progress, load-changed COMMITTED and  |
  * |                                           | FINISHED, load-failed with an empty placeholder in the failed |
- * |                                           | page's place; decide-policy answers a form resubmission: not  |
- * |                                           | sent again (webkit-navigation.ts)                            |
+ * |                                           | page's place (never WebKit's error page); web-process-       |
+ * |                                           | terminated unless the app ended it; decide-policy asks       |
+ * |                                           | onNavigationRequest of each navigation and new window, and   |
+ * |                                           | answers a form resubmission: not sent again                  |
+ * |                                           | (webkit-navigation.ts); create (webkit-new-windows.ts)       |
  * | setWebContentsDebuggingEnabled            | Settings.enable_developer_extras (the app has one view)      |
  * | setMediaPlaybackRequiresUserGesture       | Settings.media_playback_requires_user_gesture; the view is   |
  * |                                           | made with autoplay allowed, which sound needs as well        |
@@ -33,39 +36,64 @@
  * | loadRequest                               | load_request with the headers added                          |
  * | currentUrl, canGoBack, goBack, reload     | get_uri, can_go_back, go_back, reload                        |
  * | runJavaScript(ReturningResult)            | evaluate_javascript in the page world; JSC.Value.to_json     |
+ * | setZoomLevel                              | WebView.zoom_level                                           |
+ * | findAll, findNext, clearMatches           | FindController.search (any case, wrapping), count_matches,   |
+ * |                                           | search_next, search_previous, search_finish                  |
+ * | setFindListener                           | FindController found-text, failed-to-find-text,              |
+ * |                                           | counted-matches                                              |
+ * | print                                     | PrintOperation.run_dialog over the view's window             |
+ * | setOnPageDialog                           | script-dialog, answered later (webkit-page-dialogs.ts)       |
+ * | requestClose                              | try_close, then close; false once the user stays on the page |
+ * | close                                     | terminate_web_process, then time for its storage to be saved |
  *
- * The session is the app's persistent one (webkit-session.ts).
+ * The session is the app's persistent one, or one in memory when its folder cannot be written
+ * (webkit-session.ts).
  *
  * Standing behaviour: a TLS error fails the load (the host is told, nothing goes on), HTTP and
- * client-certificate authentication are cancelled, downloads are cancelled, window.open opens
- * nothing, and once the navigation delegate is set a reload of a form's result does not send
- * the form again (the page stays as it is).
+ * client-certificate authentication are cancelled, downloads are saved in the user's download
+ * folder (webkit-downloads.ts), the context menu offers no new windows (webkit-context-menu.ts),
+ * and once the navigation delegate is set a reload of a form's result does not send the form
+ * again (the page stays as it is).
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
+import type GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { convertScriptResult } from '../../bridge/script-result.js';
+import { safeDownloadName } from '../../core/download-name.js';
 import { sameOrigin } from '../../core/origin.js';
 import type {
   FileSelectorHandler,
   JavaScriptMode,
   NavigationDelegate,
+  PageDialog,
   PermissionRequest,
   ScriptResult,
   WebView,
   WebViewController,
   WebViewPlatform,
 } from '../web-view.js';
+import { documentsDirectory, downloadDirectory } from './app-dirs.js';
+import { keepWorkingItems } from './webkit-context-menu.js';
+import { downloadWhatCannotBeShown, saveDownloads, type DownloadReport } from './webkit-downloads.js';
 import { WebKitFileChooser } from './webkit-file-chooser.js';
+import { keepFocusedFieldInView } from './webkit-focus-in-view.js';
 import { reportLoads } from './webkit-navigation.js';
+import { openNewWindowsInView } from './webkit-new-windows.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
+import { PageClose, showPageDialogs } from './webkit-page-dialogs.js';
 import { permissionRequest } from './webkit-permissions.js';
-import { persistentNetworkSession } from './webkit-session.js';
+import { appNetworkSession } from './webkit-session.js';
 
 Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
 Gio._promisify(WebKit.WebsiteDataManager.prototype, 'clear', 'clear_finish');
 Gio._promisify(WebKit.WebView.prototype, 'send_message_to_page', 'send_message_to_page_finish');
+
+// Enough to count; more are not told apart.
+const MAX_MATCHES = 1000;
+const FIND_OPTIONS = WebKit.FindOptions.CASE_INSENSITIVE | WebKit.FindOptions.WRAP_AROUND;
 
 function rgba(argb: number): Gdk.RGBA {
   return new Gdk.RGBA({
@@ -83,6 +111,9 @@ export class WebKitWebViewController implements WebViewController {
   private readonly settings: WebKit.Settings;
   private channel: { origin: string; onMessage: (message: string) => void } | null = null;
   private readonly fileChooser = new WebKitFileChooser();
+  private readonly find: WebKit.FindController;
+  private readonly printing = new Set<WebKit.PrintOperation>();
+  private readonly pageClose: PageClose;
 
   constructor(session: WebKit.NetworkSession) {
     this.session = session;
@@ -96,12 +127,14 @@ export class WebKitWebViewController implements WebViewController {
       hexpand: true,
       vexpand: true,
     });
+    this.pageClose = new PageClose(this.widget);
     installPageBridge(this.content, {
       posted: (origin) => {
         if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
       },
       fileInputClicked: (record) => this.fileChooser.recordClick(record),
     });
+    keepFocusedFieldInView(this.content);
     this.widget.connect('authenticate', (_view, request: WebKit.AuthenticationRequest) => {
       request.cancel();
       return true;
@@ -110,7 +143,17 @@ export class WebKitWebViewController implements WebViewController {
       this.fileChooser.run(request);
       return true;
     });
-    session.connect('download-started', (_s, download: WebKit.Download) => download.cancel());
+    this.find = this.widget.get_find_controller();
+    downloadWhatCannotBeShown(this.widget);
+    // window.print(): the same dialog as the print key's.
+    this.widget.connect('print', (_view, operation: WebKit.PrintOperation) => {
+      void this.runPrint(operation).catch(() => undefined);
+      return true;
+    });
+    this.widget.connect('context-menu', (_view, menu: WebKit.ContextMenu) => {
+      keepWorkingItems(menu);
+      return false;
+    });
     // WebKit starts the web process at the first load, which the host holds back until the cache
     // is cleared. A message to the page starts it now, alongside the clear; nothing handles the
     // message, so its answer is an error.
@@ -169,7 +212,10 @@ export class WebKitWebViewController implements WebViewController {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.set(() => reportLoads(this.widget, delegate));
+    return this.set(() => {
+      reportLoads(this.widget, delegate);
+      openNewWindowsInView(this.widget, (request) => delegate.onNavigationRequest?.(request) ?? 'navigate');
+    });
   }
 
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
@@ -244,12 +290,93 @@ export class WebKitWebViewController implements WebViewController {
     const value = await this.widget.evaluate_javascript(script, -1, null, null, null);
     return convertScriptResult(value.is_undefined() ? null : value.to_json(0));
   }
+
+  setZoomLevel(level: number): Promise<void> {
+    return this.set(() => (this.widget.zoom_level = level));
+  }
+
+  findAll(text: string): Promise<void> {
+    return this.set(() => {
+      if (text === '') {
+        this.find.search_finish();
+        return;
+      }
+      this.find.search(text, FIND_OPTIONS, MAX_MATCHES);
+      this.find.count_matches(text, FIND_OPTIONS, MAX_MATCHES);
+    });
+  }
+
+  findNext(forward: boolean): Promise<void> {
+    return this.set(() => (forward ? this.find.search_next() : this.find.search_previous()));
+  }
+
+  clearMatches(): Promise<void> {
+    return this.set(() => this.find.search_finish());
+  }
+
+  setFindListener(listener: (matches: number) => void): Promise<void> {
+    return this.set(() => {
+      this.find.connect('found-text', (_find, matches: number) => listener(matches));
+      this.find.connect('counted-matches', (_find, matches: number) => listener(matches));
+      this.find.connect('failed-to-find-text', () => listener(0));
+    });
+  }
+
+  print(): Promise<void> {
+    return this.runPrint(new WebKit.PrintOperation({ web_view: this.widget }));
+  }
+
+  /**
+   * Shows the print dialog over the view's window, with printing to a file going to the user's
+   * documents folder under the page's title (GTK would write output.pdf where the app was
+   * started).
+   */
+  private runPrint(operation: WebKit.PrintOperation): Promise<void> {
+    const settings = operation.get_print_settings() ?? new Gtk.PrintSettings();
+    if (!settings.get(Gtk.PRINT_SETTINGS_OUTPUT_URI)) {
+      const title = this.widget.get_title();
+      const name = `${title ? safeDownloadName(title) : 'output'}.pdf`;
+      settings.set(Gtk.PRINT_SETTINGS_OUTPUT_URI, Gio.File.new_for_path(`${documentsDirectory()}/${name}`).get_uri());
+      operation.set_print_settings(settings);
+    }
+    // Held until it ends: an operation that is collected meanwhile prints nothing.
+    this.printing.add(operation);
+    const printed = new Promise<void>((resolve, reject) => {
+      operation.connect('finished', () => resolve());
+      operation.connect('failed', (_operation, error: GLib.Error) => reject(new Error(error.message)));
+    }).finally(() => this.printing.delete(operation));
+    const root = this.widget.get_root();
+    // Returns when the dialog closes; the pages are printed after that.
+    const response = operation.run_dialog(root instanceof Gtk.Window ? root : null);
+    if (response === WebKit.PrintOperationResponse.CANCEL) {
+      this.printing.delete(operation);
+      return Promise.resolve();
+    }
+    return printed;
+  }
+
+  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
+    return this.set(() => showPageDialogs(this.widget, handler, (leave) => this.pageClose.leaveAnswered(leave)));
+  }
+
+  requestClose(): Promise<boolean> {
+    return this.pageClose.request();
+  }
+
+  close(): Promise<void> {
+    return this.pageClose.end();
+  }
 }
 
+export type { DownloadReport };
+
+/** The app's web views; `downloads` hears how each download ended. */
 export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
-  private session: WebKit.NetworkSession | null = null;
+  private session: { session: WebKit.NetworkSession; inMemory: boolean } | null = null;
   private prepared: WebKitWebViewController | null = null;
   private firstLoad: Array<() => void> | null = [];
+
+  constructor(private readonly downloads: DownloadReport = { saved: () => undefined, failed: () => undefined }) {}
 
   /** Makes the session and the first view now: their network and web processes start loading. */
   prepare(): void {
@@ -259,7 +386,7 @@ export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
   createWebView(): WebView<WebKit.WebView> & { readonly controller: WebKitWebViewController } {
     const controller = this.prepared ?? this.makeController();
     this.prepared = null;
-    return { controller, widget: controller.widget };
+    return { controller, widget: controller.widget, inMemory: this.session?.inMemory ?? false };
   }
 
   /** Calls `then` once the first view has ended its first load, loaded or failed: the page is up. */
@@ -270,8 +397,11 @@ export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
 
   private makeController(): WebKitWebViewController {
     const first = this.session === null;
-    this.session ??= persistentNetworkSession();
-    const controller = new WebKitWebViewController(this.session);
+    if (this.session === null) {
+      this.session = appNetworkSession();
+      saveDownloads(this.session.session, downloadDirectory, this.downloads);
+    }
+    const controller = new WebKitWebViewController(this.session.session);
     if (first) {
       const { widget } = controller;
       const watch = widget.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
