@@ -2,8 +2,8 @@
 # Runs a command with its own X display, D-Bus session and PulseAudio server, as CI and a machine
 # without a desktop need. The sound server has a null sink "voice", kept running by a silent
 # stream; its monitor is remapped to the default source "mic" (WebKit skips monitor sources), so
-# `paplay -d voice x.wav` is heard by whatever records the default input. scripts/test.mjs runs its Wayland pass in this session
-# too, each file in a weston of its own (tests/weston.sh).
+# `paplay -d voice x.wav` is heard by whatever records the default input. scripts/test.mjs runs
+# its Wayland pass in this session too, each file in a weston of its own (tests/weston.sh).
 set -euo pipefail
 
 work=$(mktemp -d /tmp/tuvra-headless.XXXXXX)
@@ -17,14 +17,40 @@ trap cleanup EXIT
 # Its own X display, not a desktop's Wayland one.
 unset WAYLAND_DISPLAY
 
-if [ -z "${DISPLAY:-}" ]; then
-  for n in $(seq 90 140); do
-    [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] || { display=":$n"; break; }
+# Waits until a command succeeds, while the process it waits on still runs; a minute at most, so
+# that a loaded machine is waited for and a broken one fails.
+await() {
+  local pid=$1
+  shift
+  for _ in $(seq 600); do
+    "$@" && return 0
+    kill -0 "$pid" 2>/dev/null || break
+    sleep 0.1
   done
-  Xvfb "$display" -screen 0 1280x1024x24 -nolisten tcp >"$work/xvfb.log" 2>&1 &
-  pids+=($!)
-  for _ in $(seq 100); do [ -e "/tmp/.X11-unix/X${display#:}" ] && break; sleep 0.05; done
-  export DISPLAY=$display
+  echo "headless: gave up waiting for: $*" >&2
+  return 1
+}
+
+if [ -z "${DISPLAY:-}" ]; then
+  # One session at a time picks a number and waits for its Xvfb to listen: Xvfb's own lock file
+  # lets two servers started at once in different network namespaces share a number, and so does
+  # its -displayfd choice, which goes by the abstract socket each namespace has apart.
+  exec 9>/tmp/.tuvra-headless-display.lock
+  flock -w 120 9
+  listening() { [ "$(tr -d ' ' <"/tmp/.X$1-lock" 2>/dev/null)" = "$2" ] && [ "/tmp/.X11-unix/X$1" -nt "$work/xvfb.start" ]; }
+  for n in $(seq 90 190); do
+    [ -e "/tmp/.X$n-lock" ] && continue
+    touch "$work/xvfb.start"
+    Xvfb ":$n" -screen 0 1280x1024x24 -nolisten tcp >"$work/xvfb.log" 2>&1 9>&- &
+    xvfb=$!
+    if await "$xvfb" listening "$n" "$xvfb" 2>/dev/null; then
+      pids+=("$xvfb")
+      export DISPLAY=":$n"
+      break
+    fi
+  done
+  exec 9>&-
+  [ -n "${DISPLAY:-}" ] || { cat "$work/xvfb.log" >&2; echo "headless: no free X display" >&2; exit 1; }
 fi
 
 export XDG_RUNTIME_DIR=$work/run
@@ -36,7 +62,7 @@ pulseaudio -n --daemonize=no --exit-idle-time=-1 --disallow-exit \
   --load="module-remap-source master=voice.monitor source_name=mic" \
   >"$work/pulse.log" 2>&1 &
 pids+=($!)
-for _ in $(seq 100); do pactl info >/dev/null 2>&1 && break; sleep 0.05; done
+await "$!" pactl info >/dev/null 2>&1 || { cat "$work/pulse.log" >&2; exit 1; }
 pactl set-default-source mic
 pactl set-default-sink voice
 # While nothing plays into it, the null sink hands a new recording its first samples only at its
@@ -55,7 +81,7 @@ pactl set-default-sink voice
   sleep 0.2
 done) &
 pids+=($!)
-for _ in $(seq 200); do [ -e "$work/awake" ] && break; sleep 0.05; done
+await "$!" test -e "$work/awake"
 
 export GSETTINGS_BACKEND=memory
 export NO_AT_BRIDGE=1

@@ -716,13 +716,33 @@ export async function focus(target: WindowOnScreen): Promise<void> {
       `"${title}" to have the keyboard focus`,
     );
   } else await xdotool(['windowfocus', '--sync', westonWindow()]);
-  if (target instanceof Gtk.Window)
-    await waitFor(
+  if (!(target instanceof Gtk.Window)) return;
+  const active = (limit: number) =>
+    waitFor(
       () => target.is_active,
       `"${target.title}" to have the keyboard focus`,
-      20_000,
+      limit,
       () => [[target, 'notify::is-active']],
     );
+  // weston 10 now and then loses its keyboard focus with a menu (a popup) that closes, and the X
+  // focus gives it no window to go back to: a click on the title bar, as a user would make, does.
+  if (
+    displaySession() === 'wayland' &&
+    !(await active(5_000).then(
+      () => true,
+      () => false,
+    ))
+  )
+    await clickTitleBar(target);
+  await active(20_000);
+}
+
+/** Clicks the middle of a window's title bar, where it has one above its child. */
+async function clickTitleBar(window: Gtk.Window): Promise<void> {
+  const child = window.get_child();
+  const [ok, top] = child ? child.compute_point(window, new Graphene.Point({ x: 0, y: 0 })) : [false, null];
+  if (!ok || !top || top.y < 4) return;
+  await pointer.click(window, window.get_width() / 2, top.y / 2);
 }
 
 /** Key input through xdotool, or on the phone through wtype, whose virtual keyboard phoc takes. */

@@ -160,6 +160,11 @@ const service = new LoopbackServer((r) => {
   switch (r.path) {
     case '/':
       return { body: PAGE };
+    case '/by-itself':
+      return {
+        body: `<!doctype html>${REPORT_SCRIPT}<p>a page that calls</p>
+<script>addEventListener('load', () => { location.href = 'tel:110'; report('called'); });</script>`,
+      };
     case '/own':
     case '/popup':
       return { body: `<!doctype html><title>${r.path}</title>${r.path}` };
@@ -219,6 +224,8 @@ const { view, window } = host;
 const HOME = `${service.origin}/?app=android&v=2.0.9`;
 
 /** The home page, loaded and painted, with the keys in it. */
+const BY_ITSELF = `${service.origin}/by-itself`;
+
 async function home(): Promise<void> {
   if (view.get_uri() !== HOME || view.is_loading) view.load_uri(HOME);
   await waitFor(() => view.get_uri() === HOME && !view.is_loading && host.state.progress === 100, 'the home page');
@@ -306,14 +313,16 @@ describe('other sites and schemes', () => {
   });
 
   test('a tel: the page opens by itself goes nowhere and shows no error page', async () => {
-    await home();
-    const before = system.launched().length;
-    await host.state.controller.runJavaScript("location.href = 'tel:110'");
+    // A script the test ran would count as the user's: the page's own runs once it has loaded.
+    const tried = reports(service, 'called').length;
+    view.load_uri(BY_ITSELF);
+    await waitFor(() => reports(service, 'called').length > tried, 'the page to call by itself');
     // Whatever WebKit did with it is done once a script after it has run.
     await host.state.controller.runJavaScript('void 0');
-    assert.equal([view.get_uri(), system.launched().length], [HOME, before]);
+    assert.equal(view.get_uri(), BY_ITSELF);
+    assert.ok(!system.launched().includes('tel:110'), `launched: ${system.launched().join(', ')}`);
     const text = String(await host.state.controller.runJavaScriptReturningResult('document.body.innerText'));
-    assert.ok(text.includes('dear diary'), `the diary is still there: ${text.slice(0, 80)}`);
+    assert.ok(text.includes('a page that calls'), `the page is still there: ${text.slice(0, 80)}`);
   });
 });
 
@@ -487,10 +496,12 @@ describe('zoom', () => {
       const resizes = reports(service, 'resize').length;
       await keyboard.press(window, keys);
       await waitFor(() => Math.abs(view.zoom_level - level) < 0.001, `${keys} to zoom to ${level}`);
-      // The page lays out again at its new size.
-      await waitFor(() => reports(service, 'resize').length > resizes, 'the page to be told');
-      const width = Number(reports(service, 'resize').at(-1)!.width);
-      assert.ok(Math.abs(width - view.get_width() / level) <= 1, `the page's width at ${level}: ${width}`);
+      // The page lays out again at its new size; a resize it was told of before may come first.
+      const width = () => Number(reports(service, 'resize').at(-1)?.width);
+      await waitFor(
+        () => reports(service, 'resize').length > resizes && Math.abs(width() - view.get_width() / level) <= 1,
+        `the page to be told its width at ${level}`,
+      );
     }
     kept.save();
     assert.equal(new KeptState(`${privateDirs.root}/state/state.ini`).number('page', 'zoom'), 0.9);
@@ -500,14 +511,19 @@ describe('zoom', () => {
 
 /** The print dialog of this process, once it is shown. */
 async function printDialog(): Promise<Gtk.Window> {
-  const dialog = await waitFor(() => {
-    const list = Gtk.Window.get_toplevels();
-    for (let i = 0; i < list.get_n_items(); i++) {
-      const w = list.get_item(i);
-      if (w instanceof Gtk.PrintUnixDialog && w.get_mapped()) return w;
-    }
-    return null;
-  }, 'the print dialog');
+  const dialog = await waitFor(
+    () => {
+      const list = Gtk.Window.get_toplevels();
+      for (let i = 0; i < list.get_n_items(); i++) {
+        const w = list.get_item(i);
+        if (w instanceof Gtk.PrintUnixDialog && w.get_mapped()) return w;
+      }
+      return null;
+      // GTK looks its print backends up first, which takes a while on a loaded machine.
+    },
+    'the print dialog',
+    2 * 60_000,
+  );
   assert.ok(dialog, 'the print dialog');
   return dialog;
 }
