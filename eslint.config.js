@@ -20,7 +20,13 @@ const NO_ADAPTERS = {
 // entry as well, imports of imports included).
 const ENTRY_ONLY = {
   regex: '^(?!gi://(GLib|Gio)$|system$|\\./config\\.js$|\\./core/|\\./platform/gnome/single-instance\\.js$)',
-  message: 'The entry loads GLib, Gio and pure logic only; the rest comes through its import() of app.js.',
+  message:
+    'The entry loads GLib, Gio and pure logic only; the rest comes through its import() of toolkit.js and app.js.',
+};
+// The toolkit starts GTK and the web view before anything else loads (checked in the build too).
+const TOOLKIT_ONLY = {
+  regex: '^(?!gi://(GLib|Gio|Gtk\\?version=4\\.0)$|gettext$|\\./config\\.js$|\\./platform/gnome/webkit-web-view\\.js$)',
+  message: 'The toolkit loads GTK and WebKit only; everything else comes with app.js.',
 };
 const NO_FEATURES = {
   regex: '(^|/)(host|bridge|voice|gtk)/',
@@ -53,6 +59,7 @@ export default tseslint.config(
       'src/platform/gnome/**',
       'src/gtk/**',
       'src/main.ts',
+      'src/toolkit.ts',
       'src/app.ts',
       'src/platform/*.ts',
       'src/platform/fakes/**',
@@ -62,6 +69,10 @@ export default tseslint.config(
   {
     files: ['src/main.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [ENTRY_ONLY] }] },
+  },
+  {
+    files: ['src/toolkit.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TOOLKIT_ONLY] }] },
   },
   {
     files: ['src/platform/*.ts', 'src/platform/fakes/**'],

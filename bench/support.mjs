@@ -3,8 +3,9 @@
 // process trees and their memory.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chownSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { userInfo } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -285,13 +286,106 @@ export async function stopTree(child, graceMs = 5000) {
 }
 
 /**
+ * A user account the benchmarks start programs as.
+ * @typedef {{ name: string, uid: number, gid: number }} User
+ */
+
+/** The user that runs the benchmarks when they are started as root: a system user with no login. */
+export const BENCH_USER = 'tuvra-bench';
+
+/** This process's own user. */
+export function currentUser() {
+  const { username, uid, gid } = userInfo();
+  return { name: username, uid, gid };
+}
+
+/**
+ * A user that is not root, to start programs as users do, with their sandboxes on: this process's
+ * own user, or as root the system user BENCH_USER, created on first use (`created` says so).
+ * @returns {User & { created: boolean }}
+ */
+export function unprivilegedUser() {
+  const self = currentUser();
+  if (self.uid !== 0) return { ...self, created: false };
+  const id = (/** @type {string} */ flag) => spawnSync('id', [flag, BENCH_USER], { encoding: 'utf8' });
+  let created = false;
+  if (id('-u').status !== 0) {
+    const made = spawnSync(
+      'useradd',
+      [
+        '--system',
+        '--user-group',
+        '--no-create-home',
+        '--home-dir',
+        '/nonexistent',
+        '--shell',
+        '/usr/sbin/nologin',
+        BENCH_USER,
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    if (made.status !== 0) throw new Error(`the user ${BENCH_USER} could not be created`);
+    created = true;
+  }
+  return { name: BENCH_USER, uid: Number(id('-u').stdout.trim()), gid: Number(id('-g').stdout.trim()), created };
+}
+
+/**
+ * Makes `path` (and its parents) and gives it to `user`.
+ * @param {string} path
+ * @param {User} user
+ */
+export function ownedDir(path, user, mode = 0o700) {
+  mkdirSync(path, { recursive: true, mode });
+  chownSync(path, user.uid, user.gid);
+  return path;
+}
+
+/**
+ * A session of `user` below `dir`, as a login gives one: a runtime folder of its own (0700) and
+ * a D-Bus session bus of its own, with this process's X display (Xvfb lets every local user in).
+ * For this process's own user, its session as it is.
+ * @param {User} user
+ * @param {string} dir
+ * @returns {Promise<{ env: NodeJS.ProcessEnv, stop: () => Promise<void> }>}
+ */
+export async function userSession(user, dir) {
+  if (user.uid === currentUser().uid) return { env: { ...process.env }, stop: () => Promise.resolve() };
+  const runtime = ownedDir(join(dir, 'run'), user);
+  const home = ownedDir(join(dir, 'home'), user);
+  /** @type {NodeJS.ProcessEnv} */
+  const env = { ...process.env, HOME: home, USER: user.name, LOGNAME: user.name, XDG_RUNTIME_DIR: runtime };
+  // Its own display server's, not this process's Wayland socket, which is in another runtime folder.
+  delete env.WAYLAND_DISPLAY;
+  delete env.PULSE_SERVER;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const bus = spawn(
+    'dbus-daemon',
+    ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${runtime}/bus`],
+    { env, uid: user.uid, gid: user.gid, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const address = await new Promise((/** @type {(address: string) => void} */ resolve, reject) => {
+    let out = '';
+    bus.stdout.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    bus.once('exit', (code) => reject(new Error(`the session bus of ${user.name} ended (${code})`)));
+  });
+  env.DBUS_SESSION_BUS_ADDRESS = address;
+  return { env, stop: () => stopTree(bus) };
+}
+
+/**
  * Spawns `argv` in the source tree and keeps the end of what it writes, for error messages.
  * @param {[string, ...string[]]} argv
  * @param {NodeJS.ProcessEnv} [env]
  * @param {(output: string) => void} [log] called with the output once it has exited
+ * @param {User} [user] whom it runs as (only root can start a program as another user)
  */
-export function launch(argv, env, log) {
-  const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+export function launch(argv, env, log, user) {
+  const as = user && user.uid !== currentUser().uid ? { uid: user.uid, gid: user.gid } : {};
+  const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], ...as });
   let output = '';
   const keep = (/** @type {string} */ chunk) => {
     output += chunk;

@@ -1,11 +1,11 @@
 // @ts-check
-// Builds the app (dist/main.js and the app.js it imports), the demo service (dist/demo/), the test bundles (dist/tests/)
+// Builds the app (dist/main.js and the toolkit.js and app.js it imports), the demo service (dist/demo/), the test bundles (dist/tests/)
 // and the screenshot tool (dist/tests/screenshots.js, run by scripts/screenshots.sh).
 // Usage: npm run build -- [--service-origin=ORIGIN]
 import { build } from 'esbuild';
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 
-import { DEMO_ORIGIN, NODE_BUNDLE, TEST_ORIGIN, appBuilds, checkEntryImports, gjsBundle } from './bundles.mjs';
+import { DEMO_ORIGIN, NODE_BUNDLE, TEST_ORIGIN, buildApp, gjsBundle } from './bundles.mjs';
 import { parseCommandLine } from './command-line.mjs';
 import { canonicalServiceOrigin, ServiceOriginError } from './service-origin.mjs';
 
@@ -33,8 +33,8 @@ const tests = readdirSync('tests').filter((f) => f.endsWith('.test.ts'));
 // Test files the harness's own test runs; the suite does not.
 const fixtures = readdirSync('tests/fixtures').filter((f) => f.endsWith('.test.ts'));
 await Promise.all([
-  ...appBuilds({ ...app, minifySyntax: true }, 'dist').map((options) => build(options)),
-  ...appBuilds(forTests, testAppDir).map((options) => build(options)),
+  buildApp({ ...app, minifySyntax: true }, 'dist'),
+  buildApp(forTests, testAppDir),
   build({ ...forTests, entryPoints: tests.map((f) => `tests/${f}`), outdir: 'dist/tests' }),
   build({ ...forTests, entryPoints: fixtures.map((f) => `tests/fixtures/${f}`), outdir: 'dist/tests/fixtures' }),
   build({
@@ -44,7 +44,5 @@ await Promise.all([
   }),
   build({ ...NODE_BUNDLE, entryPoints: ['demo/server.ts', 'demo/recognize.ts'], outdir: 'dist/demo' }),
 ]);
-checkEntryImports('dist');
-checkEntryImports(testAppDir);
 cpSync('demo/public', 'dist/demo/public', { recursive: true });
 console.log(`built dist/ for ${serviceOrigin}`);

@@ -3,8 +3,7 @@
 // benchmarks' entries, the screenshot tool) with the defines the app's code reads, and Node
 // bundles (the demo service, code evaluated at build time).
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { APP_ID } from './app-id.mjs';
@@ -85,47 +84,93 @@ export async function gjsBundle(serviceOrigin, defines = {}) {
 }
 
 /**
- * The app's files, side by side in one folder: the entry that `gjs -m main.js` runs, and the app
- * it imports once it has decided that this process starts it.
+ * The app's files, side by side in one folder: the entry that `gjs -m main.js` runs, then what it
+ * imports in turn once it has decided that this process starts the app.
  */
-export const APP_FILES = ['main.js', 'app.js'];
-
-// What the entry may load: it decides before GTK, WebKit and GStreamer load.
-const ENTRY_IMPORTS = ['gi://GLib', 'gi://Gio', 'system', './app.js'];
-
-/** @type {import('esbuild').Plugin} */
-const appBeside = {
-  name: 'app-beside-the-entry',
-  setup(build) {
-    build.onResolve({ filter: /^\.\/app\.js$/ }, (args) =>
-      args.importer.endsWith('src/main.ts') ? { path: './app.js', external: true } : undefined,
-    );
-  },
-};
+export const APP_FILES = ['main.js', 'toolkit.js', 'app.js'];
 
 /**
- * The builds of the app's files into `outdir`, from the options of `gjsBundle`.
+ * What each of the app's files may load (the app itself anything). The entry decides before GTK,
+ * WebKit and GStreamer load; the toolkit starts GTK and the web view before the rest loads.
+ * @type {Record<string, string[]>}
+ */
+const ALLOWED_IMPORTS = {
+  'main.js': ['gi://GLib', 'gi://Gio', 'system', './toolkit.js', './app.js'],
+  'toolkit.js': [
+    'gi://GLib',
+    'gi://Gio',
+    'gi://Gtk?version=4.0',
+    'gi://Gdk?version=4.0',
+    'gi://WebKit?version=6.0',
+    'gettext',
+  ],
+};
+
+// A module that makes GTK or WebKit objects is in one file only: a second copy would make its own
+// objects (a second web session) or register its GObject classes twice.
+const ONE_COPY = /^gi:\/\/(Gtk|Gdk|WebKit)\b/;
+
+/**
+ * The entry's imports of the app's other files stay imports of the files beside it.
+ * @param {string} entry the entry's source
+ * @returns {import('esbuild').Plugin}
+ */
+const siblingsOf = (entry) => ({
+  name: 'app-files-beside-the-entry',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/(toolkit|app)\.js$/ }, (args) =>
+      args.importer === entry ? { path: args.path, external: true } : undefined,
+    );
+  },
+});
+
+/**
+ * Builds the app's files into `outdir` from the options of `gjsBundle`, then checks what each
+ * loads (`checkAppFiles`).
  * @param {BuildOptions} options
  * @param {string} outdir
- * @returns {BuildOptions[]}
+ * @param {string} [srcDir] the app's sources
  */
-export function appBuilds(options, outdir) {
-  return [
-    { ...options, entryPoints: ['src/main.ts'], outfile: join(outdir, 'main.js'), plugins: [appBeside] },
-    { ...options, entryPoints: ['src/app.ts'], outfile: join(outdir, 'app.js') },
-  ];
+export async function buildApp(options, outdir, srcDir = 'src') {
+  const source = (/** @type {string} */ file) => resolve(srcDir, file.replace(/\.js$/, '.ts'));
+  const siblings = siblingsOf(source('main.js'));
+  const results = await Promise.all(
+    APP_FILES.map((file) =>
+      build({
+        ...options,
+        entryPoints: [source(file)],
+        outfile: join(outdir, file),
+        plugins: [siblings],
+        metafile: true,
+      }),
+    ),
+  );
+  checkAppFiles(new Map(APP_FILES.map((file, i) => [file, results[i]?.metafile ?? { inputs: {}, outputs: {} }])));
 }
 
 /**
- * Fails when the built entry loads more than it may: a module it imports that imports GTK would
- * put GTK's start in front of the hand-over to a running instance.
- * @param {string} outdir
+ * Fails when one of the app's files loads more than it may (a module the entry imports that
+ * imports GTK would put GTK's start in front of the hand-over to a running instance; GStreamer in
+ * the toolkit would delay the web process) or when a module of GTK or WebKit is in two of them.
+ * @param {Map<string, import('esbuild').Metafile>} metafiles by file name
  */
-export function checkEntryImports(outdir) {
-  const entry = join(outdir, 'main.js');
-  const text = readFileSync(entry, 'utf8');
-  const imported = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g)].map((m) => m[1]);
-  const extra = imported.filter((name) => name !== undefined && !ENTRY_IMPORTS.includes(name));
-  if (extra.length > 0)
-    throw new Error(`${entry} imports ${extra.join(', ')}; it may import ${ENTRY_IMPORTS.join(', ')}`);
+function checkAppFiles(metafiles) {
+  const problems = [];
+  /** @type {Map<string, string[]>} */
+  const holders = new Map();
+  for (const [file, { inputs, outputs }] of metafiles) {
+    for (const output of Object.values(outputs)) {
+      const allowed = ALLOWED_IMPORTS[file];
+      const extra = output.imports.filter((i) => i.external && allowed && !allowed.includes(i.path)).map((i) => i.path);
+      if (extra.length > 0) problems.push(`${file} imports ${extra.join(', ')}; it may import ${allowed?.join(', ')}`);
+      for (const input of Object.keys(output.inputs)) {
+        if (!inputs[input]?.imports.some((i) => i.external && ONE_COPY.test(i.path))) continue;
+        holders.set(input, [...(holders.get(input) ?? []), file]);
+      }
+    }
+  }
+  for (const [input, files] of holders) {
+    if (files.length > 1) problems.push(`${input} is bundled in ${files.join(' and ')}; it belongs in one of them`);
+  }
+  if (problems.length > 0) throw new Error(problems.join('\n'));
 }

@@ -6,7 +6,7 @@
 //
 // What goes where, with DATA = ${XDG_DATA_HOME:-~/.local/share} and BIN = ~/.local/bin (PREFIX/share
 // and PREFIX/bin with --prefix) and APP_ID from package.json:
-//   DATA/APP_ID/main.js, app.js                           the app: its entry and what that imports
+//   DATA/APP_ID/main.js, toolkit.js, app.js               the app: its entry and what that imports
 //   BIN/tuvra-diary                                       a launcher that runs it with gjs
 //   DATA/applications/APP_ID.desktop                      Exec pointing at the launcher
 //   DATA/dbus-1/services/APP_ID.service                   the same for the session bus's activation

@@ -1,3 +1,5 @@
+import GLib from 'gi://GLib';
+
 import { SERVICE_ORIGIN } from './config.js';
 import { register } from './core/registration.js';
 import { activeWindow } from './platform/gnome/active-window.js';
@@ -6,22 +8,25 @@ import { GioFileSystem } from './platform/gnome/gio-file-system.js';
 import { GioNetworkStatus } from './platform/gnome/gio-network-status.js';
 import { GioUriLauncher } from './platform/gnome/gio-uri-launcher.js';
 import { GLibTime } from './platform/gnome/glib-time.js';
-// GStreamer initialises as gst-camera loads, before WebKit's first use below (see gst.ts).
 import { GstCamera } from './platform/gnome/gst-camera.js';
 import { GstAudioRecorder } from './platform/gnome/gst-recorder.js';
+import { prepareGstreamer } from './platform/gnome/gst.js';
 import { GtkFilePicker } from './platform/gnome/gtk-file-picker.js';
 import { SoupHttpClient } from './platform/gnome/soup-http-client.js';
-import { WebKitWebViewPlatform } from './platform/gnome/webkit-web-view.js';
 import type { AppInstance } from './platform/gnome/single-instance.js';
 import { runTuvraDiaryApp } from './gtk/app-window.js';
 import { voiceSheetPresenter } from './gtk/voice-sheet-view.js';
+import type { WebViewMaker } from './toolkit.js';
+
+const GSTREAMER_AFTER_LOAD_MS = 1000;
 
 /**
- * The app, loaded by the entry (main.ts) once it is decided that this process starts it: the
- * GNOME implementations registered, then the root application run. `argv` is what GApplication
- * is to see of the command line; `instance` is how later starts see this one.
+ * The app, loaded by the entry (main.ts) once it is decided that this process starts it and GTK
+ * and the first web view are started (toolkit.ts): the GNOME implementations registered, then the
+ * root application run. `argv` is what GApplication is to see of the command line; `instance` is
+ * how later starts see this one.
  */
-export function runApp(argv: string[], instance: AppInstance | null = null): number {
+export function runApp(argv: string[], makeWebView: WebViewMaker, instance: AppInstance | null = null): number {
   const fileSystem = new GioFileSystem();
   const time = new GLibTime();
   const recorder = () => new GstAudioRecorder();
@@ -29,7 +34,16 @@ export function runApp(argv: string[], instance: AppInstance | null = null): num
   // Registered first, in this order, each under its own guard.
   const filePicker = register('GtkFilePicker', () => new GtkFilePicker(activeWindow));
   const imagePicker = register('GstCamera', () => new GstCamera(fileSystem, { parent: activeWindow }));
-  const webView = register('WebKitWebViewPlatform', () => new WebKitWebViewPlatform(new DownloadNotices()));
+  const webView = register('WebKitWebViewPlatform', () => makeWebView(new DownloadNotices()));
+  // GStreamer is readied off the start path: a while after the first page is up, once its first
+  // frames are drawn (an idle right after the load would come between them). A capture or a
+  // recording that comes first initialises it itself.
+  webView?.afterFirstLoad(() =>
+    GLib.timeout_add(GLib.PRIORITY_LOW, GSTREAMER_AFTER_LOAD_MS, () => {
+      prepareGstreamer();
+      return GLib.SOURCE_REMOVE;
+    }),
+  );
 
   return runTuvraDiaryApp(
     {

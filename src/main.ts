@@ -1,8 +1,9 @@
 /**
  * The entry. It decides what has to be decided before GTK, WebKit and GStreamer load, and only
- * then imports the app (app.ts), which loads them: a second start hands over to the running
- * instance without loading any of them, and the rendering variables are in the environment
- * before the libraries read it and before the web process inherits it.
+ * then imports the rest in two steps: a second start hands over to the running instance without
+ * loading any of them, and the rendering variables are in the environment before the libraries
+ * read it and before the web process inherits it. Then toolkit.ts starts GTK and the web view,
+ * whose processes load while app.ts, with everything else, is imported and run.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -29,18 +30,18 @@ function deviceNames(dir: string): string[] {
 }
 
 /**
- * The app module, loaded in a main loop of the entry's own. The app's main loop has to run from
- * the module's body, not from the continuation of an await: GJS 1.74 runs no further promise
+ * A module of the app, loaded in a main loop of the entry's own. The app's main loop has to run
+ * from the module's body, not from the continuation of an await: GJS 1.74 runs no further promise
  * jobs while one is running, so every await of the app would wait for ever.
  */
-function loadApp(): typeof import('./app.js') {
-  let loaded: typeof import('./app.js') | undefined;
+function load<Module>(importModule: () => Promise<Module>): Module {
+  let loaded: Module | undefined;
   let failure: unknown;
   let settled = false;
   const loop = new GLib.MainLoop(null, false);
-  void import('./app.js')
+  void importModule()
     .then(
-      (app) => (loaded = app),
+      (module) => (loaded = module),
       (error: unknown) => (failure = error),
     )
     .finally(() => {
@@ -81,8 +82,13 @@ if (startsHere(asService)) {
   for (const [name, value] of Object.entries(renderingVariables(deviceNames('/dev/dri'), environment))) {
     GLib.setenv(name, value, true);
   }
+  const makeWebView = load(() => import('./toolkit.js')).startToolkit();
   // Other command-line arguments are ignored.
-  loadApp().runApp([system.programInvocationName, ...(asService ? [SERVICE] : [])], instance);
+  load(() => import('./app.js')).runApp(
+    [system.programInvocationName, ...(asService ? [SERVICE] : [])],
+    makeWebView,
+    instance,
+  );
   // A start that asked for a window while this instance was ending: it waits for this process to
   // end, then starts.
   if (instance.isWantedAgain) GLib.spawn_async(null, ownCommandLine(), null, GLib.SpawnFlags.SEARCH_PATH, null);

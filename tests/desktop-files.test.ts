@@ -93,7 +93,7 @@ describe('Flatpak manifest', () => {
     assert.match(manifest, /^command: tuvra-diary$/m);
     assert.match(manifest, /^runtime: org\.gnome\.Platform$/m);
     const installed = [
-      `/app/share/${APP_ID} dist/main.js dist/app.js`,
+      `/app/share/${APP_ID} dist/main.js dist/toolkit.js dist/app.js`,
       `/app/share/${APP_ID}/main.js`,
       '/app/bin/tuvra-diary',
       `/app/share/dbus-1/services/${APP_ID}.service`,

@@ -10,6 +10,7 @@ import System from 'system';
 import { CAMERA_OPTIONS } from '../src/bridge/file-chooser.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GstCamera } from '../src/platform/gnome/gst-camera.js';
+import { initGstreamer } from '../src/platform/gnome/gst.js';
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import { mappedToplevels } from './file-dialog.js';
 import { descendants, pointer, screenshot, tempDir } from './support.js';
@@ -67,6 +68,8 @@ function button(window: Gtk.Window, label: string): Gtk.Button {
 }
 
 function cameraPresent(): boolean {
+  // Asked before any capture has initialised GStreamer.
+  initGstreamer();
   const monitor = new Gst.DeviceMonitor();
   monitor.add_filter('Video/Source', null);
   return (monitor.get_devices() ?? []).length > 0;

@@ -29,7 +29,7 @@ const env = { HOME: home, XDG_DATA_HOME: data, XDG_CACHE_HOME: `${root}/cache`, 
 
 const launcher = `${home}/.local/bin/tuvra-diary`;
 const bundle = `${data}/${APP_ID}/main.js`;
-const appFiles = ['main.js', 'app.js'];
+const appFiles = ['main.js', 'toolkit.js', 'app.js'];
 const desktopFile = `${data}/applications/${APP_ID}.desktop`;
 const serviceFile = `${data}/dbus-1/services/${APP_ID}.service`;
 const installed = [

@@ -15,6 +15,8 @@ Gio._promisify(Gio.DBusConnection.prototype, 'call', 'call_finish');
 
 const scratch = tempDir('tuvra-package');
 const root = `${scratch}/root`;
+// The app's files as the build makes them: the entry and the two it imports in turn.
+const APP_FILES = ['main.js', 'toolkit.js', 'app.js'];
 const server = new LoopbackServer((r) => (r.path === '/' ? { body: '<!doctype html><title>home</title>' } : undefined));
 
 function alive(pid: number): boolean {
@@ -104,6 +106,7 @@ describe('./dev package', () => {
         '/usr/bin/tuvra-diary',
         `/usr/share/${APP_ID}/app.js`,
         `/usr/share/${APP_ID}/main.js`,
+        `/usr/share/${APP_ID}/toolkit.js`,
         `/usr/share/applications/${APP_ID}.desktop`,
         `/usr/share/dbus-1/services/${APP_ID}.service`,
         '/usr/share/doc/tuvra-diary/changelog.gz',
@@ -114,7 +117,7 @@ describe('./dev package', () => {
         `/usr/share/metainfo/${APP_ID}.metainfo.xml`,
       ].sort(),
     );
-    for (const file of ['main.js', 'app.js'])
+    for (const file of APP_FILES)
       assert.equal(read(`${root}/usr/share/${APP_ID}/${file}`), read(`dist/${file}`), `the built ${file}`);
     assert.match(
       read(`${root}/usr/bin/tuvra-diary`),
@@ -123,7 +126,7 @@ describe('./dev package', () => {
   });
 
   test('depends on exactly the Debian packages whose files the app loads', async () => {
-    const bundle = read(`${root}/usr/share/${APP_ID}/main.js`) + read(`${root}/usr/share/${APP_ID}/app.js`);
+    const bundle = APP_FILES.map((file) => read(`${root}/usr/share/${APP_ID}/${file}`)).join('\n');
     const loaded = await Promise.all(loadedFiles(bundle).map((file) => packageOf(file)));
     const depends = (await runCommand(['dpkg-deb', '-f', deb, 'Depends']))
       .split(',')

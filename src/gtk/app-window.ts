@@ -1,8 +1,6 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
-import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import Gettext from 'gettext';
 
 import { APP_ID, APP_TITLE } from '../config.js';
 import { TuvraDiaryWebView, type HostServices } from '../host/host-screen.js';
@@ -38,7 +36,8 @@ function watchShown(window: Gtk.Window, shown: (visible: boolean) => void): void
 /**
  * Runs the root application: one window titled with the app's name, holding the host route.
  * `argv` is what GApplication sees of the command line, its program name first; `instance` is
- * how later starts see this one.
+ * how later starts see this one. GTK is initialised already, and the web view prepared
+ * (toolkit.ts).
  */
 export function runTuvraDiaryApp(
   services: AppServices,
@@ -46,20 +45,6 @@ export function runTuvraDiaryApp(
   argv: string[] = [],
   instance: AppInstance | null = null,
 ): number {
-  // The toolkit's own texts are US English whatever the system language. Only in this process:
-  // the environment is left alone, so WebKit's web process, and with it the page's built-in
-  // texts, navigator.language and Accept-Language, follow the system. GTK would otherwise set
-  // the locale from the environment again when it starts.
-  Gtk.disable_setlocale();
-  Gettext.setlocale(Gettext.LocaleCategory.MESSAGES, 'C');
-  // X11's WM_CLASS comes from the program name, which gjs sets to "gjs"; the desktop file's
-  // StartupWMClass matches the application id.
-  GLib.set_prgname(APP_ID);
-  GLib.set_application_name(APP_TITLE);
-  // The web process takes longer to start than GTK does: started now, it loads while the
-  // application registers and builds its window.
-  Gtk.init();
-  services.webView?.prepare?.();
   const app = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   addDownloadActions(app);
   const kept = new KeptState();

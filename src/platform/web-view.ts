@@ -193,9 +193,4 @@ export interface WebView<Widget> {
 /** Creates web views; one process-wide implementation. */
 export interface WebViewPlatform<Widget = unknown> {
   createWebView(): WebView<Widget>;
-  /**
-   * Starts making the first web view ahead of `createWebView`, where that lets slow parts of
-   * it (a separate web process) load meanwhile. Called once the toolkit is initialised.
-   */
-  prepare?(): void;
 }

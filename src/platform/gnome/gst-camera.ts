@@ -20,7 +20,7 @@ import type { FileSystem } from '../file-system.js';
 import { nameOfPath } from '../../core/file-paths.js';
 import type { CameraOptions, ImagePicker, PickedFile } from '../pickers.js';
 import { GLibTime } from './glib-time.js';
-import { addLinked, errorText, Gst, makeElement } from './gst.js';
+import { addLinked, errorText, Gst, initGstreamer, makeElement } from './gst.js';
 
 const ENCODE_LIMIT_MS = 30_000;
 // Wide enough for the capture window on a phone or a laptop; the picture itself is full size.
@@ -273,6 +273,7 @@ export class GstCamera implements ImagePicker {
   ) {}
 
   async takePicture(options: CameraOptions): Promise<PickedFile | null> {
+    initGstreamer();
     // No camera fails here, before a window or a file exists.
     const { source, model } = this.settings.sourceFactory
       ? { source: this.settings.sourceFactory(), model: null }

@@ -6,7 +6,7 @@ import { withinTimeLimit } from '../../core/time-limit.js';
 import type { AudioEncoder, AudioRecorder, RecordConfig } from '../audio-recorder.js';
 import { storageError } from './gio-file-system.js';
 import { GLibTime } from './glib-time.js';
-import { addLinked, errorText, Gst, makeElement, pendingError } from './gst.js';
+import { addLinked, errorText, Gst, initGstreamer, makeElement, pendingError } from './gst.js';
 
 /*
  * How the recording settings map onto GStreamer and the sound server on Linux:
@@ -292,7 +292,10 @@ export class GstAudioRecorder implements AudioRecorder {
   }
 
   private enqueue<T>(operation: () => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(operation);
+    const result = this.tail.then(() => {
+      initGstreamer();
+      return operation();
+    });
     this.tail = result.catch(() => undefined);
     return result;
   }

@@ -1,13 +1,63 @@
 /**
- * GStreamer for the camera and the recorder: initialised once, elements made and linked in one
- * place, bus errors written out the same way.
+ * GStreamer for the camera and the recorder: initialised once, off the start path, elements made
+ * and linked in one place, bus errors written out the same way.
  */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import Gst from 'gi://Gst?version=1.0';
 
-// At load, before WebKit's own initialisation (app.ts imports this module before the web view).
-// Initialised after it, at the first capture or even before GTK starts, a later click on a file
-// input makes WebKit ask for no file chooser (tests/file-chooser-webkit.test.ts; bench/README.md).
-Gst.init(null);
+/**
+ * Initialises GStreamer; later calls do nothing. The camera and the recorder call it before their
+ * first element. Its cost is the registry: checking every plugin file (about 10 ms), or on a first
+ * start building the registry (0.3 to 0.6 s), so it has no place on the start path.
+ */
+export function initGstreamer(): void {
+  Gst.init(null);
+}
+
+/** Whether GStreamer has a registry to read: it builds one, loading every plugin, where it has none. */
+function registryExists(): boolean {
+  const named = GLib.getenv('GST_REGISTRY_1_0') ?? GLib.getenv('GST_REGISTRY');
+  if (named !== null) return GLib.file_test(named, GLib.FileTest.EXISTS);
+  const dir = GLib.build_filenamev([GLib.get_user_cache_dir(), 'gstreamer-1.0']);
+  try {
+    const children = Gio.File.new_for_path(dir).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+    for (let info = children.next_file(null); info; info = children.next_file(null))
+      if (/^registry\..+\.bin$/.test(info.get_name())) return true;
+  } catch {
+    // No folder: no registry.
+  }
+  return false;
+}
+
+/**
+ * Initialises GStreamer ahead of the first capture or recording, without holding up the main
+ * loop for a registry that does not exist yet: then another process builds it (as GStreamer's
+ * own plugin scanner would, but without the wait) and GStreamer is initialised here once that has
+ * ended, whether it built the registry or not.
+ */
+export function prepareGstreamer(): void {
+  const gjs = GLib.find_program_in_path('gjs');
+  if (registryExists() || gjs === null) {
+    initGstreamer();
+    return;
+  }
+  try {
+    const builder = Gio.Subprocess.new(
+      [gjs, '-c', 'imports.gi.versions.Gst = "1.0"; imports.gi.Gst.init(null);'],
+      Gio.SubprocessFlags.STDOUT_SILENCE | Gio.SubprocessFlags.STDERR_SILENCE,
+    );
+    builder.wait_async(null, (_builder, result) => {
+      try {
+        builder.wait_finish(result);
+      } finally {
+        initGstreamer();
+      }
+    });
+  } catch {
+    initGstreamer();
+  }
+}
 
 /** A pipeline that cannot be built: an element missing or two that do not link. */
 export class PipelineError extends Error {

@@ -368,10 +368,13 @@ export class WebKitWebViewController implements WebViewController {
   }
 }
 
+export type { DownloadReport };
+
 /** The app's web views; `downloads` hears how each download ended. */
 export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
   private session: { session: WebKit.NetworkSession; inMemory: boolean } | null = null;
   private prepared: WebKitWebViewController | null = null;
+  private firstLoad: Array<() => void> | null = [];
 
   constructor(private readonly downloads: DownloadReport = { saved: () => undefined, failed: () => undefined }) {}
 
@@ -386,11 +389,29 @@ export class WebKitWebViewPlatform implements WebViewPlatform<WebKit.WebView> {
     return { controller, widget: controller.widget, inMemory: this.session?.inMemory ?? false };
   }
 
+  /** Calls `then` once the first view has ended its first load, loaded or failed: the page is up. */
+  afterFirstLoad(then: () => void): void {
+    if (this.firstLoad) this.firstLoad.push(then);
+    else then();
+  }
+
   private makeController(): WebKitWebViewController {
+    const first = this.session === null;
     if (this.session === null) {
       this.session = appNetworkSession();
       saveDownloads(this.session.session, downloadDirectory, this.downloads);
     }
-    return new WebKitWebViewController(this.session.session);
+    const controller = new WebKitWebViewController(this.session.session);
+    if (first) {
+      const { widget } = controller;
+      const watch = widget.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
+        if (event !== WebKit.LoadEvent.FINISHED) return;
+        widget.disconnect(watch);
+        const waiting = this.firstLoad ?? [];
+        this.firstLoad = null;
+        for (const then of waiting) then();
+      });
+    }
+    return controller;
   }
 }
