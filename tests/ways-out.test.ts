@@ -431,7 +431,12 @@ async function choose(popover: Gtk.Popover, label: string, count: number): Promi
     const focus = window.get_focus();
     return focus?.is_ancestor(popover) ? descendants(focus).find((w): w is Gtk.Label => w instanceof Gtk.Label) : null;
   };
-  for (let i = 0; i < count && focused()?.get_text() !== label; i++) await keyboard.press(null, 'Down');
+  for (let i = 0; i < count && focused()?.get_text() !== label; i++) {
+    // Each key is seen to move the focus before the next: a loaded machine handles them late.
+    const before = focused();
+    await keyboard.press(null, 'Down');
+    await waitFor(() => focused() !== before, 'Down to move the focus in the menu');
+  }
   assert.equal(focused()?.get_text(), label, 'the item to choose');
   await keyboard.press(null, 'Return');
 }
