@@ -78,7 +78,8 @@ shell_env=(env HOME="$work/home" XDG_CONFIG_HOME="$work/config" XDG_DATA_HOME="$
   XDG_CACHE_HOME="$work/home/cache" GSETTINGS_BACKEND=keyfile)
 
 # phoc names its socket itself (wayland-N in the runtime directory), where WebKit's sandboxed web
-# process finds it too.
+# process finds it too. The log is there before phoc: the background job opens it only when it runs.
+: >"$work/phoc.log"
 "${shell_env[@]}" WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_HEADLESS_OUTPUTS=1 \
   phoc -C "$work/phoc.ini" >"$work/phoc.log" 2>&1 &
 pids+=($!)
@@ -93,6 +94,7 @@ done
 export WAYLAND_DISPLAY=$socket
 
 export TEST_PHONE_SEAT=$work/seat.sock
+: >"$work/seat.log"
 "$seat_client" "$TEST_PHONE_SEAT" "$WIDTH" "$HEIGHT" "$SCALE" >"$work/seat.log" 2>&1 &
 pids+=($!)
 for _ in $(seq 600); do

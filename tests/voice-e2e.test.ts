@@ -230,7 +230,8 @@ describe('leaving while the button is held', () => {
       assert.ok(recording && recording !== before, 'a recording was made');
       assert.equal(wavFaults(GLib.file_get_contents(recording)[1]), [], recording);
       assert.equal(await recordingStreams(), 0, 'the microphone is released');
-    });
+      // A start of up to 30 s, the hold, the speech and a quit of up to 8 s: a bound on a hang.
+    }, 120_000);
 });
 
 const missing = ['flite', 'paplay', 'pactl', 'xdotool', 'node'].filter((t) => GLib.find_program_in_path(t) === null);
