@@ -90,8 +90,13 @@ const server = new LoopbackServer((r) => {
   return undefined;
 }, port);
 
+// Sizes reported before the latest start: an earlier app may have ended with the on-screen keyboard
+// up, and the page's reports arrive in any order.
+let sizesBefore = 0;
+
 /** The app in its own process; `locale` replaces the locale settings of the environment. */
 function startApp(locale?: string): Gio.Subprocess {
+  sizesBefore = reports(server, 'size').length;
   if (locale === undefined) return spawn(['gjs', '-m', 'dist/tests/app/main.js'], env);
   const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
   for (const [k, v] of Object.entries(env)) launcher.setenv(k, v, true);
@@ -110,7 +115,8 @@ async function shown(app: Gio.Subprocess): Promise<{ id: OtherWindow; gone: () =
 }
 
 /** The app's window, counted from the top of its page, where the clicks below aim. */
-const pageOf = (window: OtherWindow) => pageIn(window, () => Number(reports(server, 'size').at(-1)?.height));
+const pageOf = (window: OtherWindow) =>
+  pageIn(window, () => Number(reports(server, 'size').slice(sizesBefore).at(-1)?.height));
 
 // One character per byte: ASCII text is found in a binary file as it stands.
 const asBytes = new TextDecoder('latin1');
