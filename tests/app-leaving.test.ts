@@ -266,6 +266,9 @@ describe('a desktop activating the app right after a close', () => {
     const first = startApp();
     const id = await shown(first);
     await closeRoad.close(id);
+    // The user sees the window go, then activates the app; an activation before the close has
+    // arrived presents the window that is still open.
+    await waitFor(async () => !(await isShown(first.pid)), 'the first window to go');
     // What a desktop sends for an entry with DBusActivatable=true, to whoever owns the name.
     await Gio.bus_get_sync(Gio.BusType.SESSION, null).call(
       APP_ID,
