@@ -39,7 +39,7 @@ import { NO_APPLICATION_NOTICE, TuvraDiaryWebViewState } from '../src/host/host-
 import { KeptState } from '../src/platform/gnome/kept-state.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
-import { assert, cleanup, describe, run, test, waitFor } from './harness.js';
+import { assert, AssertionError, cleanup, describe, run, test, waitFor } from './harness.js';
 import { PreparedRecorder, realServices } from './in-process-host.js';
 import {
   descendants,
@@ -147,7 +147,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>home</titl
 <main style="padding-top:480px">A page to print.</main>
 <script>
   addEventListener('keydown', (event) => { if (event.key === 'Escape') report('escape'); });
-  addEventListener('resize', () => report('resize', { width: String(innerWidth) }));
+  let resizes = 0;
+  addEventListener('resize', () => report('resize', { width: String(innerWidth), n: String(++resizes) }));
 </script></body></html>`;
 
 const attachment = (name: string, body: string | Uint8Array, type = 'application/octet-stream'): Reply => ({
@@ -490,6 +491,8 @@ describe('find in page', () => {
 describe('zoom', () => {
   test("Ctrl+plus, Ctrl+equal, Ctrl+minus and Ctrl+0 step the page's zoom, and it is kept", async () => {
     await home();
+    // A case that fails half-way leaves no zoom behind for the clicks of the next.
+    cleanup(() => (view.zoom_level = 1));
     const steps: Array<[string, number]> = [
       ['ctrl+plus', 1.1],
       ['ctrl+equal', 1.2],
@@ -501,18 +504,29 @@ describe('zoom', () => {
       const resizes = reports(service, 'resize').length;
       await keyboard.press(window, keys);
       await waitFor(() => Math.abs(view.zoom_level - level) < 0.001, `${keys} to zoom to ${level}`);
-      // The page lays out again at its new size; a resize it was told of before may come first.
-      const width = () => Number(reports(service, 'resize').at(-1)?.width);
+      // The page lays out again at its new size. Its reports arrive in any order, so the last one
+      // it made is the one it counted last, and a resize it was told of before may come first.
+      const width = () => {
+        const since = reports(service, 'resize').slice(resizes);
+        return Number(since.sort((a, b) => Number(b.n) - Number(a.n))[0]?.width);
+      };
       await waitFor(
-        () => reports(service, 'resize').length > resizes && Math.abs(width() - view.get_width() / level) <= 1,
+        () => Math.abs(width() - view.get_width() / level) <= 1,
         `the page to be told its width at ${level}`,
-      );
+      ).catch((error: Error) => {
+        throw new AssertionError(`${error.message}: ${width()} px, the view ${view.get_width()} px`);
+      });
     }
     kept.save();
     assert.equal(new KeptState(`${privateDirs.root}/state/state.ini`).number('page', 'zoom'), 0.9);
     await keyboard.press(window, 'ctrl+0');
   });
 });
+
+// GTK looks its print backends up before it shows the dialog, which takes a while on a loaded
+// machine.
+const PRINT_DIALOG_LIMIT_MS = 2 * 60_000;
+const PRINT_LIMIT_MS = PRINT_DIALOG_LIMIT_MS + 60_000;
 
 /** The print dialog of this process, once it is shown. */
 async function printDialog(): Promise<Gtk.Window> {
@@ -524,54 +538,63 @@ async function printDialog(): Promise<Gtk.Window> {
         if (w instanceof Gtk.PrintUnixDialog && w.get_mapped()) return w;
       }
       return null;
-      // GTK looks its print backends up first, which takes a while on a loaded machine.
     },
     'the print dialog',
-    2 * 60_000,
+    PRINT_DIALOG_LIMIT_MS,
   );
   assert.ok(dialog, 'the print dialog');
+  // One a case leaves open would take the input of the next.
+  cleanup(() => dialog.get_mapped() && dialog.response(Gtk.ResponseType.CANCEL));
   return dialog;
 }
 
 describe('print', () => {
-  test('window.print() opens the print dialog over the window; Escape closes it', async () => {
-    await home();
-    await clickControl('print');
-    const dialog = await printDialog();
-    assert.equal(dialog.get_transient_for(), window, 'the dialog belongs to the window');
-    await keyboard.press(dialog, 'Escape');
-    await waitFor(() => !dialog.get_mapped(), 'the dialog to close');
-  });
+  test(
+    'window.print() opens the print dialog over the window; Escape closes it',
+    async () => {
+      await home();
+      await clickControl('print');
+      const dialog = await printDialog();
+      assert.equal(dialog.get_transient_for(), window, 'the dialog belongs to the window');
+      await keyboard.press(dialog, 'Escape');
+      await waitFor(() => !dialog.get_mapped(), 'the dialog to close');
+    },
+    PRINT_LIMIT_MS,
+  );
 
-  test('Ctrl+P opens it too, and printing to a file writes the page', async () => {
-    await home();
-    await keyboard.press(window, 'ctrl+p');
-    const dialog = await printDialog();
-    assert.equal(dialog.get_transient_for(), window, 'the dialog belongs to the window');
-    const printer = descendants(dialog).find((w) => w instanceof Gtk.Label && w.label === 'Print to File');
-    assert.ok(printer, 'the file printer');
-    await pointer.clickWidget(printer);
-    const button = await waitFor(
-      () =>
-        descendants(dialog).find(
-          (w): w is Gtk.Button => w instanceof Gtk.Button && w.label === '_Print' && w.sensitive,
-        ) ?? null,
-      'the Print button',
-    );
-    assert.ok(button, 'the Print button');
-    await pointer.clickWidget(button);
-    // Named after the page, in the documents folder.
-    const pdf = `${documents}/home.pdf`;
-    const written = () => {
-      try {
-        return new TextDecoder('latin1').decode(GLib.file_get_contents(pdf)[1]);
-      } catch {
-        return '';
-      }
-    };
-    await waitFor(() => written().trimEnd().endsWith('%%EOF'), 'the printed file');
-    assert.ok(written().startsWith('%PDF-'), 'a PDF');
-  });
+  test(
+    'Ctrl+P opens it too, and printing to a file writes the page',
+    async () => {
+      await home();
+      await keyboard.press(window, 'ctrl+p');
+      const dialog = await printDialog();
+      assert.equal(dialog.get_transient_for(), window, 'the dialog belongs to the window');
+      const printer = descendants(dialog).find((w) => w instanceof Gtk.Label && w.label === 'Print to File');
+      assert.ok(printer, 'the file printer');
+      await pointer.clickWidget(printer);
+      const button = await waitFor(
+        () =>
+          descendants(dialog).find(
+            (w): w is Gtk.Button => w instanceof Gtk.Button && w.label === '_Print' && w.sensitive,
+          ) ?? null,
+        'the Print button',
+      );
+      assert.ok(button, 'the Print button');
+      await pointer.clickWidget(button);
+      // Named after the page, in the documents folder.
+      const pdf = `${documents}/home.pdf`;
+      const written = () => {
+        try {
+          return new TextDecoder('latin1').decode(GLib.file_get_contents(pdf)[1]);
+        } catch {
+          return '';
+        }
+      };
+      await waitFor(() => written().trimEnd().endsWith('%%EOF'), 'the printed file');
+      assert.ok(written().startsWith('%PDF-'), 'a PDF');
+    },
+    PRINT_LIMIT_MS,
+  );
 });
 
 // The compositor here maximises a window on a double click on its title bar; an X server without
