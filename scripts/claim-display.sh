@@ -7,10 +7,10 @@ work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 exec 9>/tmp/.tuvra-headless-display.lock
 flock -w 120 9
-listening() { [ "$(tr -d ' ' <"/tmp/.X$1-lock" 2>/dev/null)" = "$2" ] && [ "/tmp/.X11-unix/X$1" -nt "$work/start" ]; }
+listening() { [ "$(tr -d ' ' 2>/dev/null <"/tmp/.X$1-lock")" = "$2" ] && [ "/tmp/.X11-unix/X$1" -nt "$work/start" ]; }
 for n in $(seq 90 400); do
   # A lock whose server has gone is Xvfb's to take over.
-  holder=$(tr -d ' ' <"/tmp/.X$n-lock" 2>/dev/null) && kill -0 "$holder" 2>/dev/null && continue
+  holder=$(tr -d ' ' 2>/dev/null <"/tmp/.X$n-lock") && kill -0 "$holder" 2>/dev/null && continue
   touch "$work/start"
   Xvfb ":$n" -screen 0 1280x1024x24 -nolisten tcp </dev/null >/dev/null 2>&1 9>&- &
   xvfb=$!

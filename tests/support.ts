@@ -719,7 +719,13 @@ export async function focus(target: WindowOnScreen): Promise<void> {
       async () => (await phoneToplevels()).some((t) => t.title === title && t.states.includes('activated')),
       `"${title}" to have the keyboard focus`,
     );
-  } else await xdotool(['windowfocus', '--sync', westonWindow()]);
+  } else {
+    // Given the X focus again, weston takes the keyboard focus away from its window and gives it
+    // back, and on a loaded machine now and then leaves it with none (tests/weston.sh gives it the
+    // X focus once). xdotool fails to name a focus that follows the pointer.
+    const focused = await xdotool(['getwindowfocus']).catch(() => '');
+    if (focused.trim() !== westonWindow()) await xdotool(['windowfocus', '--sync', westonWindow()]);
+  }
   if (!(target instanceof Gtk.Window)) return;
   const active = (limit: number) =>
     waitFor(
@@ -778,10 +784,10 @@ export const keyboard = {
 };
 
 /**
- * Presses a key that makes another process end, and waits for its end. The nested weston now and
- * then drops a key sent just as a window of another process gets its keyboard focus; there the key
- * is pressed again if nothing has ended after a third of the limit (a second press of a closing
- * key is harmless while the app quits).
+ * Presses a key that makes another process end, and waits for its end. On Wayland the key is
+ * pressed again if nothing has ended after a third of the limit, as a user would: a key can be lost
+ * on its way through the nested weston, and a second press of a closing key is harmless while the
+ * app quits.
  */
 export async function pressToEnd(
   target: OtherWindow,

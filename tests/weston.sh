@@ -67,6 +67,9 @@ if [ "$shell" != headless ]; then
   # answers, the pointer leaves by the screen's corner (outside either output) and comes back.
   timeout 30 weston-debug scene-graph >/dev/null
   xdotool mousemove 1279 1023 mousemove --window "$window" 1 1
+  # Its own from now on, before any client: weston takes a change of the X focus for a keyboard
+  # focus that leaves and comes back.
+  xdotool windowfocus --sync "$window"
 fi
 unset DISPLAY
 status=0
