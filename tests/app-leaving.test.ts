@@ -10,7 +10,6 @@ import { AtspiBus, flatten, type AtspiNode } from './atspi.js';
 import { assert, cleanup, describe, run, skipAll, test, waitFor } from './harness.js';
 import { ownerPid, privateBus, sessionAccessibilityBus } from './private-bus.js';
 import {
-  pressToEnd,
   displaySession,
   focus,
   keyboard,
@@ -150,22 +149,21 @@ function processesBelow(pid: number, name?: string): number[] {
   return found;
 }
 
-const ROADS: Array<{ road: string; close: (id: OtherWindow) => Promise<unknown>; key?: string; x11Only?: boolean }> = [
+const ROADS: Array<{ road: string; close: (id: OtherWindow) => Promise<unknown>; x11Only?: boolean }> = [
   { road: "the window manager's close", close: (id) => runCommand(['tests/wm-close.py', id.xid ?? '']), x11Only: true },
-  { road: 'Ctrl+W', key: 'ctrl+w', close: (id) => keyboard.press(id, 'ctrl+w') },
-  { road: 'Ctrl+Q', key: 'ctrl+q', close: (id) => keyboard.press(id, 'ctrl+q') },
+  { road: 'Ctrl+W', close: (id) => keyboard.press(id, 'ctrl+w') },
+  { road: 'Ctrl+Q', close: (id) => keyboard.press(id, 'ctrl+q') },
 ];
 
 describe('closing the window', () => {
-  for (const { road, close, key, x11Only } of ROADS) {
+  for (const { road, close, x11Only } of ROADS) {
     if (x11Only && displaySession() !== 'x11') continue;
 
     test(`${road}: a page with nothing to keep closes at once`, async () => {
       const app = startApp();
       const id = await shown(app);
       await focus(id);
-      if (key) await pressToEnd(id, key, app.gone, 'the app to end after the close');
-      else await close(id);
+      await close(id);
       await endedCleanly(app, 'after the close');
     });
 

@@ -8,9 +8,9 @@ import { APP_ID } from '../src/config.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
 import { ownerPid, privateBus } from './private-bus.js';
 import {
-  pressToEnd,
   displaySession,
   filesUnder,
+  keyboard,
   LoopbackServer,
   type OtherWindow,
   run as runCommand,
@@ -156,7 +156,8 @@ describe('./dev install', () => {
       );
       // Ctrl+W closes the window, and the service ends with it.
       await waitFor(() => server.requests('/focused').length > focused, 'the page to have the keyboard focus');
-      await pressToEnd(window, 'ctrl+w', () => !alive(pid), 'the app to end with its window');
+      await keyboard.press(window, 'ctrl+w');
+      await waitFor(() => !alive(pid), 'the app to end with its window', 30_000);
     } finally {
       if (pid > 0) await stopApp(pid);
       await bus.stop();

@@ -784,33 +784,6 @@ export const keyboard = {
 };
 
 /**
- * Presses a key that makes another process end, and waits for its end. On Wayland the key is
- * pressed again if nothing has ended after a third of the limit, as a user would: a key can be lost
- * on its way through the nested weston, and a second press of a closing key is harmless while the
- * app quits.
- */
-export async function pressToEnd(
-  target: OtherWindow,
-  key: string,
-  ended: () => boolean,
-  what: string,
-  limitMs = 30_000,
-): Promise<void> {
-  const tries = displaySession() === 'wayland' ? 3 : 1;
-  for (let i = 1; i <= tries; i++) {
-    await keyboard.press(target, key);
-    const done = await waitFor(ended, what, limitMs / tries).then(
-      () => true,
-      (error: unknown) => {
-        if (i === tries) throw error;
-        return false;
-      },
-    );
-    if (done) return;
-  }
-}
-
-/**
  * Resizes a window of this process: through the X server, as a user or a window manager does;
  * on Wayland by asking for the size, which the compositor gives a window that is not maximised.
  */

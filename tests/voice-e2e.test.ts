@@ -9,9 +9,9 @@ import Soup from 'gi://Soup?version=3.0';
 import { APP_ID } from '../src/config.js';
 import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import {
-  pressToEnd,
   displaySession,
   filesUnder,
+  keyboard,
   LoopbackServer,
   type OtherWindow,
   pageIn,
@@ -196,8 +196,8 @@ function wavFaults(bytes: Uint8Array): string[] {
 }
 
 describe('leaving while the button is held', () => {
-  const ways: Array<[string, (app: Gio.Subprocess, id: OtherWindow, ended: () => boolean) => Promise<unknown>]> = [
-    ['closing the window (Ctrl+W)', (_app, id, ended) => pressToEnd(id, 'ctrl+w', ended, 'the app to end')],
+  const ways: Array<[string, (app: Gio.Subprocess, id: OtherWindow) => Promise<unknown>]> = [
+    ['closing the window (Ctrl+W)', (_app, id) => keyboard.press(id, 'ctrl+w')],
     ['SIGTERM', (app) => Promise.resolve(app.send_signal(15))],
   ];
   for (const [way, leave] of ways)
@@ -205,11 +205,7 @@ describe('leaving while the button is held', () => {
       const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.STDERR_PIPE });
       for (const [k, v] of Object.entries(appEnv)) launcher.setenv(k, v, true);
       const app = stopWhenDone(launcher.spawnv(['gjs', '-m', 'dist/tests/app/main.js']));
-      let ended = false;
-      const log = app.communicate_utf8_async(null, null).then(([, err]) => {
-        ended = true;
-        return err ?? '';
-      });
+      const log = app.communicate_utf8_async(null, null).then(([, err]) => err ?? '');
       const before = lastRecording();
       try {
         const ready = reports(server, 'ready').length;
@@ -218,7 +214,7 @@ describe('leaving while the button is held', () => {
         await holdRoundButton(id);
         await waitFor(async () => (await recordingStreams()) === 1, 'the recording to start');
         await run(['paplay', '-d', 'voice', speech]);
-        await leave(app, id, () => ended);
+        await leave(app, id);
         const err = await log;
         assert.ok(!app.get_if_signaled(), 'the app ended by itself, not by a signal');
         assert.equal(app.get_exit_status(), 0, 'exit code');
