@@ -39,6 +39,25 @@ interface Figures {
   webRss: number;
   descriptors: number;
   pipelines: string[];
+  /** JavaScript objects alive of the kinds a road makes: wrappers of GObjects and boxed types, buffers. */
+  heap: Record<string, number>;
+}
+
+const HEAP_KINDS = ['GObject_Object', 'GObject_Boxed', 'Uint8Array', 'ArrayBuffer'];
+
+/** Counts live things of each kind in the JavaScript heap, from GJS's own heap dump. */
+function heapCounts(): Record<string, number> {
+  const path = `${dirs.root}/heap.txt`;
+  System.dumpHeap(path);
+  const counts = Object.fromEntries(HEAP_KINDS.map((kind) => [kind, 0]));
+  // One line a thing, "0xADDRESS COLOUR KIND …"; edges start with ">".
+  const [, contents] = GLib.file_get_contents(path);
+  for (const line of new TextDecoder().decode(contents).split('\n')) {
+    const kind = /^0x[0-9a-f]+ [BGW] (\S+) /.exec(line)?.[1];
+    if (kind !== undefined && kind in counts) counts[kind]!++;
+  }
+  GLib.unlink(path);
+  return counts;
 }
 
 async function figures(): Promise<Figures> {
@@ -52,6 +71,7 @@ async function figures(): Promise<Figures> {
     webRss: web.reduce((sum, pid) => sum + statusKb(pid, 'VmRSS'), 0),
     descriptors: openDescriptors(),
     pipelines,
+    heap: heapCounts(),
   };
 }
 
@@ -118,9 +138,16 @@ describe('soak', () => {
         print(
           `  soak: ${ROADS} roads in ${seconds.toFixed(0)} s; texts ${JSON.stringify([...heard])}; ` +
             `road ${MEASURE_FROM} → ${ROADS}: RSS ${from!.rss} → ${to.rss} kB, web process ${from!.webRss} → ` +
-            `${to.webRss} kB, descriptors ${from!.descriptors} → ${to.descriptors}; pipelines alive ${JSON.stringify(from!.pipelines)} → ${JSON.stringify(to.pipelines)}`,
+            `${to.webRss} kB, descriptors ${from!.descriptors} → ${to.descriptors}; pipelines alive ${JSON.stringify(from!.pipelines)} → ${JSON.stringify(to.pipelines)}; ` +
+            `heap ${JSON.stringify(from!.heap)} → ${JSON.stringify(to.heap)}`,
         );
-        assert.ok(to.rss < from!.rss * 1.05, `RSS grew from ${from!.rss} to ${to.rss} kB`);
+        // What a road could keep is counted exactly: one wrapper or buffer kept a road adds 180.
+        for (const kind of HEAP_KINDS)
+          assert.ok(to.heap[kind]! <= from!.heap[kind]! + 30, `${kind} alive ${from!.heap[kind]} → ${to.heap[kind]}`);
+        // RSS is the guard against runaway growth. It moves 2 to 5 % over these roads while native
+        // memory settles (JIT code, a malloc arena for each new streaming thread until glibc's
+        // bound of 8 a core), with no JavaScript object piling up and each piece alone flat.
+        assert.ok(to.rss < from!.rss * 1.1, `RSS grew from ${from!.rss} to ${to.rss} kB`);
         // The page's JavaScript heap is collected on WebKit's own schedule, which a test cannot
         // force; a looser bound still catches a runaway leak there.
         assert.ok(to.webRss < from!.webRss * 1.2, `the web process grew from ${from!.webRss} to ${to.webRss} kB`);
