@@ -175,7 +175,7 @@ export function presentLaunchQuestion(
   answer: (open: boolean) => void,
   onDone: () => void,
 ): PresentedDialog {
-  const message = `来自 ${question.site} 的网页要打开：\n${question.url}`;
+  const message = `网站：${question.site}\n链接：${question.url}`;
   const texts: Texts = {
     title: `要用「${question.application}」打开这个链接吗？`,
     message,
