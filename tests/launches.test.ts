@@ -73,6 +73,8 @@ function control(id: string, row: number, html: (attributes: string) => string):
 }
 const LONG = `x-evil:${'a'.repeat(200_000)}`;
 const FRAME_TOP = { foreign: 400, sandboxed: 480 };
+// A page reports once what it did has been asked about: a location it sets is gone to after its
+// task, before the next timer.
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>launches</title>${REPORT_SCRIPT}</head>
 <body style="margin:0">
 ${control('ssh', 0, (a) => `<a ${a} href="ssh://host.example/diary">ssh</a>`)}
@@ -87,7 +89,7 @@ ${control(
   'late',
   3,
   (a) => `<button ${a} onclick="location.href = 'tel:now';
-  setTimeout(() => { location.href = 'tel:later'; report('late'); }, 500)">late</button>`,
+  setTimeout(() => { location.href = 'tel:later'; setTimeout(() => report('late')); }, 500)">late</button>`,
 )}
 ${control(
   'popups',
