@@ -112,6 +112,8 @@ ${control('none', 8, (a) => `<a ${a} href="x-none:a">none</a>`)}
   style="position:fixed;left:0;top:${FRAME_TOP.sandboxed}px;width:400px;height:78px;border:0"></iframe>
 ${control('own', 15, (a) => `<button ${a} onclick="report('own')">the page's own button</button>`)}
 <iframe src="${OTHER}/over" style="position:fixed;left:0;top:600px;width:190px;height:36px;border:0;opacity:0"></iframe>
+<iframe srcdoc="<body style='margin:0' onclick=&quot;location.href = 'x-evil:own-frame'&quot;>own frame</body>"
+  style="position:fixed;left:200px;top:600px;width:190px;height:36px;border:0"></iframe>
 </body></html>`;
 
 const service = new LoopbackServer((r) => {
@@ -319,6 +321,15 @@ describe('frames inside the page', () => {
       await noQuestion();
       assert.equal(launcher.handed, []);
     });
+
+  test("a frame the page made of its own (srcdoc) asks, naming the page's site", async () => {
+    await home();
+    await pointer.clickWidget(view, 295, 618);
+    const shown = await asked();
+    assert.equal(shown.message, `网站：${service.origin}\n链接：x-evil:own-frame`);
+    await keyboard.press(window, 'Escape');
+    await waitFor(() => question() === null, 'the question to close');
+  });
 
   test("the page's own button under another site's invisible frame: the question names that site", async () => {
     await home();

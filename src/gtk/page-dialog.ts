@@ -21,7 +21,7 @@ interface Texts {
   /** The cancelling button first, then the accepting one; alerts have only the latter. */
   readonly cancel: string | null;
   readonly accept: string;
-  /** The cancelling button takes the focus first: accepting is what could lose something. */
+  /** The cancelling button takes the focus first: accepting starts something outside the page. */
   readonly safe?: boolean;
 }
 

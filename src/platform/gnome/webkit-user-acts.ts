@@ -15,20 +15,22 @@ const WORLD = 'tuvra-acts';
 const HANDLER = 'tuvraActs';
 
 // A sandbox is read from each frame element the frame may see, up to the first parent of another
-// origin; a frame that a sandbox gave no origin cannot read its own and counts as kept in.
+// origin. A frame of the parent's origin that shows no origin of its own here (about:blank,
+// srcdoc) has that parent's; one that a sandbox gave none cannot read its flags and is kept in.
 const ACTS_SCRIPT = `(() => {
   const handler = window.webkit.messageHandlers.${HANDLER};
   const ALLOWING = ['allow-popups', 'allow-top-navigation', 'allow-top-navigation-by-user-activation'];
-  const mayLeave = () => {
-    if (self.origin === 'null') return false;
-    for (let w = window; w !== w.top; w = w.parent) {
+  const frame = () => {
+    let held = false;
+    let reached = window;
+    for (let w = window; w !== w.top && w.frameElement !== null; w = w.parent) {
       const element = w.frameElement;
-      if (element === null) break;
-      if (element.hasAttribute('sandbox') && !ALLOWING.some((token) => element.sandbox.contains(token))) return false;
+      if (element.hasAttribute('sandbox') && !ALLOWING.some((token) => element.sandbox.contains(token))) held = true;
+      reached = w.parent;
     }
-    return true;
+    const origin = self.origin !== 'null' ? self.origin : reached.origin;
+    return { top: window === window.top, origin, mayLeave: !held && origin !== 'null' };
   };
-  const frame = () => ({ top: window === window.top, origin: self.origin, mayLeave: mayLeave() });
   // A click that follows no press or key of its own (an assistive technology's) is an act too.
   let pressed = false;
   const act = (event) => {
