@@ -112,6 +112,9 @@ ${control('none', 8, (a) => `<a ${a} href="x-none:a">none</a>`)}
   style="position:fixed;left:0;top:${FRAME_TOP.sandboxed}px;width:400px;height:78px;border:0"></iframe>
 ${control('own', 15, (a) => `<button ${a} onclick="report('own')">the page's own button</button>`)}
 <iframe src="${OTHER}/over" style="position:fixed;left:0;top:600px;width:190px;height:36px;border:0;opacity:0"></iframe>
+<iframe sandbox="allow-scripts allow-same-origin"
+  srcdoc="<body style='margin:0' onclick=&quot;location.href = 'tel:held-frame'&quot;>held frame</body>"
+  style="position:fixed;left:200px;top:560px;width:190px;height:36px;border:0"></iframe>
 <iframe srcdoc="<body style='margin:0' onclick=&quot;location.href = 'x-evil:own-frame'&quot;>own frame</body>"
   style="position:fixed;left:200px;top:600px;width:190px;height:36px;border:0"></iframe>
 </body></html>`;
@@ -309,14 +312,15 @@ describe('frames inside the page', () => {
     assert.equal(launcher.handed, []);
   });
 
-  const sandboxed: Array<[string, number, string]> = [
-    ['tel:', 58, 'tel:from-frame'],
-    ['another scheme', 18, 'x-evil:from-frame'],
+  const sandboxed: Array<[string, number, number, string]> = [
+    ["a sandboxed frame's tel:", 95, FRAME_TOP.sandboxed + 58, 'tel:from-frame'],
+    ["a sandboxed frame's other scheme", 295, FRAME_TOP.sandboxed + 18, 'x-evil:from-frame'],
+    ["the tel: of a frame of the page's own, sandboxed with allow-same-origin", 295, 578, 'tel:held-frame'],
   ];
-  for (const [name, y, url] of sandboxed)
-    test(`a sandboxed frame's ${name} starts nothing and asks nothing`, async () => {
+  for (const [name, x, y, url] of sandboxed)
+    test(`${name} starts nothing and asks nothing`, async () => {
       await home();
-      await inFrame(FRAME_TOP.sandboxed, y === 18 ? 295 : 95, y);
+      await pointer.clickWidget(view, x, y);
       await waitFor(() => decided.includes(url), 'the frame to navigate');
       await noQuestion();
       assert.equal(launcher.handed, []);
