@@ -35,6 +35,7 @@ const WAYLAND_FILES = {
   'page-dialog.test.js': 'desktop',
   'voice-sheet-view.test.js': 'desktop',
   'ways-out.test.js': 'desktop',
+  'launches.test.js': 'desktop',
   'web-process-crash.test.js': 'desktop',
   'bridge-attacks.test.js': 'headless',
   'demo-server.test.js': 'headless',

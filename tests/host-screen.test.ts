@@ -8,10 +8,11 @@ import { FakeFileSystem } from '../src/platform/fakes/fake-file-system.js';
 import { FakeNetworkStatus } from '../src/platform/fakes/fake-network-status.js';
 import { FakeUriLauncher } from '../src/platform/fakes/fake-uri-launcher.js';
 import { FakeWebViewPlatform, type FakeWebViewController } from '../src/platform/fakes/fake-web-view.js';
-import { NO_APPLICATION_NOTICE, NOTICE_MS } from '../src/host/host-screen.js';
+import { NO_APPLICATION_NOTICE, NOTICE_MS, URL_TOO_LONG_NOTICE } from '../src/host/host-screen.js';
 import { describeLoadFailure } from '../src/host/load-failure.js';
 import { retryPauseMs } from '../src/host/load-retry.js';
 import { Resource, type LoadFailureKind, type NavigationRequest } from '../src/platform/web-view.js';
+import type { LaunchQuestion } from '../src/ui/navigator.js';
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, delay, describe, run, test } from './harness.js';
 
@@ -23,12 +24,19 @@ function makeHost(overrides: Partial<HostServices> = {}) {
   const network = new FakeNetworkStatus();
   const launcher = new FakeUriLauncher();
   const sheets: NativeVoiceSheet[] = [];
+  // The questions asked, and the answers the user gives them in turn.
+  const questions: LaunchQuestion[] = [];
+  const answers: boolean[] = [];
   const services: HostServices = {
     serviceOrigin: ORIGIN,
     navigator: {
       showModalBottomSheet: (sheet) => {
         sheets.push(sheet);
         return Promise.resolve();
+      },
+      askToOpen: (question) => {
+        questions.push(question);
+        return Promise.resolve(answers.shift() ?? false);
       },
     },
     webView: platform,
@@ -48,7 +56,7 @@ function makeHost(overrides: Partial<HostServices> = {}) {
   state.attach(() => renders++);
   state.initState();
   const controller: FakeWebViewController = platform.created[0]!;
-  return { state, controller, sheets, time, network, launcher, renders: () => renders };
+  return { state, controller, sheets, time, network, launcher, questions, answers, renders: () => renders };
 }
 
 describe('set-up', () => {
@@ -428,11 +436,13 @@ describe('a page that cannot be loaded', () => {
 });
 
 describe('navigation requests', () => {
-  const click = (url: string): NavigationRequest => ({
+  // Each click is an act of its own.
+  let acts = 0;
+  const click = (url: string, id = ++acts): NavigationRequest => ({
     url,
-    fromUrl: `${ORIGIN}/`,
+    frame: { top: true, origin: ORIGIN },
     newWindow: false,
-    userGesture: true,
+    act: { id, frame: { top: true, origin: ORIGIN }, mayLeave: true },
     redirect: false,
     kind: 'link',
   });
@@ -467,11 +477,52 @@ describe('navigation requests', () => {
 
   test('a dropped popup launches nothing and shows nothing', async () => {
     const { state, controller, launcher } = makeHost();
-    const popup = { ...click('https://ads.example/'), newWindow: true, userGesture: false };
+    const popup = { ...click('https://ads.example/'), newWindow: true, act: null };
     assert.equal(controller.delegate!.onNavigationRequest!(popup), 'prevent');
     await settle();
     assert.equal([launcher.launched, state.notice], [[], null]);
   });
+
+  test('one act starts one application: what else it asks for is dropped', async () => {
+    const { controller, launcher } = makeHost();
+    const ask = (request: NavigationRequest) => controller.delegate!.onNavigationRequest!(request);
+    const first = click('mailto:a@b.example');
+    const id = first.act!.id;
+    const decisions = [ask(first), ask(click('tel:110', id)), ask(click('https://news.example/', id))];
+    assert.equal(decisions, ['prevent', 'prevent', 'prevent']);
+    assert.equal(ask(click(`${ORIGIN}/entries`, id)), 'navigate', 'the service still loads');
+    ask(click('tel:120'));
+    await settle();
+    assert.equal(launcher.launched, ['mailto:a@b.example', 'tel:120']);
+  });
+
+  test('another scheme opens once the user agreed, naming the application, the link and the site', async () => {
+    const { controller, launcher, questions, answers } = makeHost();
+    answers.push(false, true);
+    controller.delegate!.onNavigationRequest!(click('ssh://host/a'));
+    await settle();
+    controller.delegate!.onNavigationRequest!(click('ssh://host/b'));
+    await settle();
+    assert.equal(questions, [
+      { application: 'ssh app', url: 'ssh://host/a', site: ORIGIN },
+      { application: 'ssh app', url: 'ssh://host/b', site: ORIGIN },
+    ]);
+    assert.equal(launcher.launched, ['ssh://host/b'], 'only the one the user agreed to');
+  });
+
+  const notices: Array<[string, string, string]> = [
+    ['a scheme with no application', 'x-none:a', NO_APPLICATION_NOTICE],
+    ['a link longer than can be handed over', `x-evil:${'a'.repeat(4096)}`, URL_TOO_LONG_NOTICE],
+    ['a mailto: longer than can be handed over', `mailto:a@b.example?body=${'a'.repeat(4096)}`, URL_TOO_LONG_NOTICE],
+  ];
+  for (const [name, url, notice] of notices)
+    test(`${name}: no question, no launch, a notice`, async () => {
+      const { state, controller, launcher, questions } = makeHost();
+      launcher.unhandled.add('x-none');
+      controller.delegate!.onNavigationRequest!(click(url));
+      await settle();
+      assert.equal([state.notice, questions.length, launcher.launched], [notice, 0, []]);
+    });
 });
 
 describe('a page whose process ended', () => {
@@ -562,9 +613,9 @@ describe('web data kept in memory', () => {
     platform.createWebView = () => ({ ...create(), inMemory: true });
     const tel: NavigationRequest = {
       url: 'tel:10086',
-      fromUrl: `${ORIGIN}/`,
+      frame: { top: true, origin: ORIGIN },
       newWindow: false,
-      userGesture: true,
+      act: { id: 1, frame: { top: true, origin: ORIGIN }, mayLeave: true },
       redirect: false,
       kind: 'link',
     };

@@ -25,3 +25,11 @@ export function sameOrigin(a: string, b: string): boolean {
   const y = parseOrigin(b);
   return x !== null && y !== null && x.scheme === y.scheme && x.host === y.host && x.port === y.port;
 }
+
+/** The origin of `url` as a browser writes it ("https://diary.example", "http://127.0.0.1:8080"). */
+export function originOf(url: string): string | null {
+  const origin = parseOrigin(url);
+  if (origin === null) return null;
+  const port = origin.port === (DEFAULT_PORTS[origin.scheme] ?? '') ? '' : `:${origin.port}`;
+  return `${origin.scheme}://${origin.host}${port}`;
+}

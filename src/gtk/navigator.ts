@@ -1,8 +1,8 @@
 import type Gtk from 'gi://Gtk?version=4.0';
 
 import type { PageDialog } from '../platform/web-view.js';
-import type { Navigator, SheetRoute } from '../ui/navigator.js';
-import { presentPageDialog } from './page-dialog.js';
+import type { LaunchQuestion, Navigator, SheetRoute } from '../ui/navigator.js';
+import { presentLaunchQuestion, presentPageDialog } from './page-dialog.js';
 
 /** The host route's side of a pop: it refuses plain pops and hears about each one. */
 export interface HostRoute {
@@ -82,6 +82,21 @@ export class GtkNavigator<Sheet> implements Navigator<Sheet> {
         },
       };
     });
+  }
+
+  /** Asks before another application opens a link; closing it otherwise than by 打开 is a no. */
+  async askToOpen(question: LaunchQuestion): Promise<boolean> {
+    let open = false;
+    await this.#push((route) => {
+      const presented = presentLaunchQuestion(
+        this.overlay,
+        question,
+        (answer) => (open = answer),
+        () => route.close(),
+      );
+      return { dismiss: () => presented.close() };
+    });
+    return open;
   }
 
   #push(present: (route: SheetRoute) => { dismiss(): Promise<void> | void }): Promise<void> {

@@ -3,6 +3,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import Pango from 'gi://Pango';
 
 import type { PageDialog } from '../platform/web-view.js';
+import type { LaunchQuestion } from '../ui/navigator.js';
 import { fadeOut, focusables, focusRestorer, keepTabInside, newBarrier } from './bottom-sheet.js';
 import { GtkSheetFrame } from './sheet-frame.js';
 import { installStylesheet } from './stylesheet.js';
@@ -20,6 +21,8 @@ interface Texts {
   /** The cancelling button first, then the accepting one; alerts have only the latter. */
   readonly cancel: string | null;
   readonly accept: string;
+  /** The cancelling button takes the focus first: accepting starts something outside the page. */
+  readonly safe?: boolean;
 }
 
 // Browsers no longer show a leaving page's own text: a page could word it to keep the user there.
@@ -47,9 +50,13 @@ export interface PresentedDialog {
  * caller's route takes for a cancel. The first control to take the focus is the one that loses
  * nothing: OK, the field, or staying on the page.
  */
-export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDone: () => void): PresentedDialog {
+export function presentPageDialog(
+  overlay: Gtk.Overlay,
+  dialog: PageDialog,
+  onDone: () => void,
+  texts: Texts = textsOf(dialog),
+): PresentedDialog {
   installStylesheet();
-  const texts = textsOf(dialog);
   const card = new Gtk.Box({
     orientation: Gtk.Orientation.VERTICAL,
     css_classes: ['tuvra-page-dialog'],
@@ -140,7 +147,7 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
     if (!closed) {
       barrier.reveal_child = true;
       surface.reveal_child = true;
-      const first = dialog.kind === 'prompt' ? field : dialog.kind === 'leave' ? cancel : accept;
+      const first = dialog.kind === 'prompt' ? field : dialog.kind === 'leave' || texts.safe ? cancel : accept;
       (first ?? focusables(card)[0])?.grab_focus();
       field?.select_region(0, -1);
     }
@@ -155,4 +162,27 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
       fadeOut(overlay, barrier, surface, frame);
     },
   };
+}
+
+/**
+ * Asks whether another application may open a link of the page, in the same dialog as the page's:
+ * which application, what it opens and which site asks. 取消 takes the focus first, so that a key
+ * meant for the page opens nothing; `answer` hears true for 打开.
+ */
+export function presentLaunchQuestion(
+  overlay: Gtk.Overlay,
+  question: LaunchQuestion,
+  answer: (open: boolean) => void,
+  onDone: () => void,
+): PresentedDialog {
+  const message = `网站：${question.site}\n链接：${question.url}`;
+  const texts: Texts = {
+    title: `要用「${question.application}」打开这个链接吗？`,
+    message,
+    cancel: '取消',
+    accept: '打开',
+    safe: true,
+  };
+  const dialog: PageDialog = { kind: 'confirm', message, defaultText: '', answer };
+  return presentPageDialog(overlay, dialog, onDone, texts);
 }

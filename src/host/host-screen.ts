@@ -68,6 +68,7 @@ export class TuvraDiaryWebView {
 
 /** Shown for a while when a link has no application to open it; the page stays as it was. */
 export const NO_APPLICATION_NOTICE = '没有可以打开这个链接的应用';
+export const URL_TOO_LONG_NOTICE = '这个链接太长，无法交给其他应用打开';
 export const NOTICE_MS = 4000;
 
 // A picker whose registration failed fails each capture instead of the whole screen.
@@ -92,6 +93,9 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   #passingNotice: string | null = null;
   #noticeTimer: Cancellable | null = null;
   #oldFilesRemoved = false;
+  // The last act of the user's that started another application, and whether a question is open.
+  #spentAct: number | null = null;
+  #asking = false;
 
   constructor(readonly services: HostServices<Widget>) {
     super();
@@ -213,14 +217,39 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   }
 
   #navigationRequested(request: NavigationRequest): NavigationDecision {
-    const way = navigationWay(request, this.services.serviceOrigin);
-    if (way === 'system') void this.#openOutside(request.url);
+    const way = navigationWay(request, this.services.serviceOrigin, this.#spentAct);
+    if ((way === 'system' || way === 'ask') && request.act !== null) {
+      // One act starts one application at most: what else it asks for is dropped.
+      this.#spentAct = request.act.id;
+      void this.#openOutside(request.url, way === 'ask' ? (request.act.frame.origin ?? '') : null);
+    }
     return way === 'app' ? 'navigate' : 'prevent';
   }
 
-  async #openOutside(url: string): Promise<void> {
+  /** Hands `url` to its application; first asks whether to, for the page of `askFor` when given. */
+  async #openOutside(url: string, askFor: string | null): Promise<void> {
+    const { launcher, navigator } = this.services;
+    if (url.length > launcher.maxUriLength) {
+      this.#showPassingNotice(URL_TOO_LONG_NOTICE);
+      return;
+    }
+    if (askFor !== null) {
+      const application = launcher.applicationFor(url);
+      if (application === null) {
+        this.#showPassingNotice(NO_APPLICATION_NOTICE);
+        return;
+      }
+      // One question at a time; what is asked for meanwhile is dropped.
+      if (this.#asking || !navigator.askToOpen) return;
+      this.#asking = true;
+      try {
+        if (!(await navigator.askToOpen({ application, url, site: askFor }))) return;
+      } finally {
+        this.#asking = false;
+      }
+    }
     try {
-      await this.services.launcher.launchUri(url);
+      await launcher.launchUri(url);
     } catch {
       this.#showPassingNotice(NO_APPLICATION_NOTICE);
     }

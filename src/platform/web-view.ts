@@ -30,18 +30,43 @@ export interface LoadFailure {
 /** How a navigation came about. */
 export type NavigationKind = 'link' | 'form' | 'backForward' | 'reload' | 'other';
 
+/** A frame of the page: the top one, or one inside it. */
+export interface PageFrame {
+  readonly top: boolean;
+  /** The origin of the page shown in it, "null" when a sandbox gave it none; null before the first page. */
+  readonly origin: string | null;
+}
+
 /**
- * A navigation the web view is about to start, or a new window the page asked for. The frame it
- * happens in is not known: a link clicked inside a frame of the page looks like one of the page.
+ * One act of the user's on the page (a press of a pointer button, a touch, a key), told by the
+ * frame it landed in. A page cannot make one up.
  */
+export interface UserAct {
+  /** Counts the acts of the view: a later act has a higher one. */
+  readonly id: number;
+  readonly frame: PageFrame;
+  /**
+   * No sandbox keeps the frame in the page: it has none, or one that allows popups or the top
+   * frame's navigation on the user's act.
+   */
+  readonly mayLeave: boolean;
+}
+
+/** A navigation the web view is about to start, or a new window the page asked for. */
 export interface NavigationRequest {
   readonly url: string;
-  /** The URL of the page shown in the top frame as it was asked for; null before the first one. */
-  readonly fromUrl: string | null;
+  /**
+   * The frame it loads in: the one whose link the user clicked, as that link's target says, else
+   * the top one (a frame's own script and form navigations are not told apart from the top's).
+   */
+  readonly frame: PageFrame;
   /** The page asked for a new window: a link or form with a target, or `window.open`. */
   readonly newWindow: boolean;
-  /** A click or key of the user's started it, directly or through the page's handler of it. */
-  readonly userGesture: boolean;
+  /**
+   * The user's act it comes from, directly or through the page's handler of it (its timers
+   * included, as the web view counts them); null when it comes from none.
+   */
+  readonly act: UserAct | null;
   /** The server redirected a navigation that was under way. */
   readonly redirect: boolean;
   readonly kind: NavigationKind;

@@ -10,6 +10,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import { originOf } from '../../core/origin.js';
 import type {
   LoadFailure,
   LoadFailureKind,
@@ -17,6 +18,7 @@ import type {
   NavigationKind,
   NavigationRequest,
 } from '../web-view.js';
+import type { UserActs } from './webkit-user-acts.js';
 
 const PLACEHOLDER = '<!doctype html><meta charset="utf-8"><style>html { background: #0070ee; }</style>';
 
@@ -51,19 +53,31 @@ const KINDS = new Map<WebKit.NavigationType, NavigationKind>([
   [WebKit.NavigationType.RELOAD, 'reload'],
 ]);
 
-/** What `action` asks of `view`, for the delegate. */
+const uri = (action: WebKit.NavigationAction) => action.get_request().get_uri();
+
+/**
+ * What `action` asks of `view`, for the delegate. `byUser` says whether the user asked for it; a
+ * navigation the web view counts as the user's comes from the last act the page's frames told.
+ */
 export function navigationRequest(
   view: WebKit.WebView,
   action: WebKit.NavigationAction,
   newWindow: boolean,
+  acts: UserActs,
+  byUser = action.is_user_gesture(),
 ): NavigationRequest {
+  const url = uri(action);
+  const kind = KINDS.get(action.get_navigation_type()) ?? 'other';
+  const shown = view.get_uri();
+  const top = { top: true, origin: shown === null ? null : originOf(shown) };
+  const linkFrame = kind === 'link' ? acts.linkFrame(url) : null;
   return {
-    url: action.get_request().get_uri(),
-    fromUrl: view.get_uri(),
+    url,
+    frame: linkFrame === null || linkFrame.top ? top : linkFrame,
     newWindow,
-    userGesture: action.is_user_gesture(),
+    act: byUser ? acts.last : null,
     redirect: action.is_redirect(),
-    kind: KINDS.get(action.get_navigation_type()) ?? 'other',
+    kind,
   };
 }
 
@@ -72,7 +86,7 @@ export function navigationRequest(
  * process to `delegate`, asks it about each navigation and new window (a new window's page loads
  * in this view), and keeps a form's result from being posted again by a reload.
  */
-export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate): void {
+export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate, acts: UserActs): void {
   // The failure whose placeholder is loading: its commit is no page of the service's.
   let pending: LoadFailure | null = null;
   let tlsFailed: string | null = null;
@@ -103,14 +117,13 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate):
       return false;
     const action = decision.get_navigation_action();
     const newWindow = type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION;
-    const request = navigationRequest(view, action, newWindow);
-    const fromMenu = request.kind === 'link' && request.url === menuLink;
+    const fromMenu = action.get_navigation_type() === WebKit.NavigationType.LINK_CLICKED && uri(action) === menuLink;
     menuLink = null;
+    const request = navigationRequest(view, action, newWindow, acts, fromMenu || action.is_user_gesture());
     // Reloading the result of a POST would post the diary form again: answered with "don't
     // resend". Going back to such a page is a back/forward navigation and is not asked here.
     const resubmission = action.get_navigation_type() === WebKit.NavigationType.FORM_RESUBMITTED;
-    const asked = fromMenu ? { ...request, userGesture: true } : request;
-    if (resubmission || delegate.onNavigationRequest?.(asked) === 'prevent') {
+    if (resubmission || delegate.onNavigationRequest?.(request) === 'prevent') {
       decision.ignore();
       return true;
     }

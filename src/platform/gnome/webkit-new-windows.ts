@@ -9,10 +9,12 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationDecision, NavigationRequest } from '../web-view.js';
 import { navigationRequest } from './webkit-navigation.js';
+import type { UserActs } from './webkit-user-acts.js';
 
 export function openNewWindowsInView(
   view: WebKit.WebView,
   ask: (request: NavigationRequest) => NavigationDecision,
+  acts: UserActs,
 ): void {
   let waiting: WebKit.WebView | null = null;
   const drop = (popup: WebKit.WebView) => {
@@ -34,7 +36,7 @@ export function openNewWindowsInView(
       if (type !== WebKit.PolicyDecisionType.RESPONSE && decision instanceof WebKit.NavigationPolicyDecision) {
         const action = decision.get_navigation_action();
         drop(popup);
-        if (ask(navigationRequest(view, action, true)) === 'navigate') view.load_request(action.get_request());
+        if (ask(navigationRequest(view, action, true, acts)) === 'navigate') view.load_request(action.get_request());
       }
       return true;
     });

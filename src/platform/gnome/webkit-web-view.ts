@@ -22,7 +22,9 @@
  * |                                           | terminated unless the app ended it; decide-policy asks       |
  * |                                           | onNavigationRequest of each navigation and new window, and   |
  * |                                           | answers a form resubmission: not sent again                  |
- * |                                           | (webkit-navigation.ts); create (webkit-new-windows.ts)       |
+ * |                                           | (webkit-navigation.ts); create (webkit-new-windows.ts); the  |
+ * |                                           | user's act and frame each comes from, as a named world's     |
+ * |                                           | script in every frame tells them (webkit-user-acts.ts)       |
  * | setWebContentsDebuggingEnabled            | Settings.enable_developer_extras (the app has one view)      |
  * | setMediaPlaybackRequiresUserGesture       | Settings.media_playback_requires_user_gesture; the view is   |
  * |                                           | made with autoplay allowed, which sound needs as well        |
@@ -85,6 +87,7 @@ import { openNewWindowsInView } from './webkit-new-windows.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
 import { PageClose, showPageDialogs } from './webkit-page-dialogs.js';
 import { permissionRequest } from './webkit-permissions.js';
+import { UserActs } from './webkit-user-acts.js';
 import { appNetworkSession } from './webkit-session.js';
 
 Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
@@ -114,6 +117,8 @@ export class WebKitWebViewController implements WebViewController {
   private readonly find: WebKit.FindController;
   private readonly printing = new Set<WebKit.PrintOperation>();
   private readonly pageClose: PageClose;
+  /** The user's acts on the page, as its frames tell them. */
+  readonly acts: UserActs;
 
   constructor(session: WebKit.NetworkSession) {
     this.session = session;
@@ -128,6 +133,7 @@ export class WebKitWebViewController implements WebViewController {
       vexpand: true,
     });
     this.pageClose = new PageClose(this.widget);
+    this.acts = new UserActs(this.content);
     installPageBridge(this.content, {
       posted: (origin) => {
         if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
@@ -213,8 +219,8 @@ export class WebKitWebViewController implements WebViewController {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.set(() => {
-      reportLoads(this.widget, delegate);
-      openNewWindowsInView(this.widget, (request) => delegate.onNavigationRequest?.(request) ?? 'navigate');
+      reportLoads(this.widget, delegate, this.acts);
+      openNewWindowsInView(this.widget, (request) => delegate.onNavigationRequest?.(request) ?? 'navigate', this.acts);
     });
   }
 
