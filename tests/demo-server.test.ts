@@ -6,7 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { frameMultipartFile } from '../src/core/multipart-framing.js';
+import { frameMultipartFile } from '../src/platform/gnome/multipart-framing.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
 import { tempDir } from './support.js';
 

@@ -1,4 +1,4 @@
-import type { CancelSignal } from '../core/cancel-signal.js';
+import type { CancelSignal } from '../base/cancel-signal.js';
 
 /** The one file part of a `multipart/form-data` body, streamed from disk while it is sent. */
 export interface MultipartFile {

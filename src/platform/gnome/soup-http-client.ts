@@ -3,10 +3,10 @@ import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import System from 'system';
 
-import type { CancelSignal } from '../../core/cancel-signal.js';
+import type { CancelSignal } from '../../base/cancel-signal.js';
 import { AppException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse, MultipartFile } from '../http-client.js';
-import { frameMultipartFile, type MultipartFraming } from '../../core/multipart-framing.js';
+import { frameMultipartFile, type MultipartFraming } from './multipart-framing.js';
 
 Gio._promisify(Soup.Session.prototype, 'send_async', 'send_finish');
 Gio._promisify(Gio.File.prototype, 'read_async', 'read_finish');

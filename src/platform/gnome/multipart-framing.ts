@@ -1,4 +1,4 @@
-import type { MultipartFile } from '../platform/http-client.js';
+import type { MultipartFile } from '../http-client.js';
 
 /** The bytes around a single file part; the file's own bytes go between them. */
 export interface MultipartFraming {
