@@ -1,21 +1,75 @@
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+import layers from './scripts/eslint-layers.mjs';
+
 // The app, its tests and bench/*.ts run under gjs and take their types from tsconfig.json; the
 // tooling runs under Node and takes them from tsconfig.node.json.
 const NODE_TOOLING = ['scripts/*.mjs', 'bench/*.mjs', 'tests/*.mjs'];
 // Run by gjs as they are, without a build.
 const GJS_SCRIPTS = ['bench/bare-webkit.mjs'];
 
-// The layers of src/: which folder may import what.
-const NO_GNOME = {
-  regex: '^gi://',
-  message: 'Only the GNOME adapters, the GTK views and main.ts use GNOME libraries.',
+// The layers of src/, by folder (or file); the longest entry that holds a path names its layer.
+const LAYERS = {
+  base: ['src/base/'],
+  core: ['src/core/'],
+  platform: ['src/platform/'],
+  fakes: ['src/platform/fakes/'],
+  gnome: ['src/platform/gnome/'],
+  bridge: ['src/bridge/'],
+  voice: ['src/voice/'],
+  ui: ['src/ui/'],
+  host: ['src/host/'],
+  gtk: ['src/gtk/'],
+  config: ['src/config.ts', 'src/seed.ts'],
+  composition: ['src/main.ts', 'src/toolkit.ts', 'src/app.ts'],
 };
-const NO_ADAPTERS = {
-  regex: '(^|/)(platform/gnome|gtk)/',
-  message: 'Logic reaches the platform through the interfaces in src/platform/, not through adapters or views.',
-};
+// What each layer may import (its own layer included), and whether it may use GNOME libraries.
+// Only the adapters, the GTK views and the composition do; an interface names no feature and no
+// adapter; the fakes are for tests.
+const MAY_IMPORT = [
+  { layer: 'base', files: ['src/base/**'], may: ['base'] },
+  { layer: 'core', files: ['src/core/**'], may: ['base', 'core'] },
+  { layer: 'platform', files: ['src/platform/*.ts'], may: ['base', 'platform'] },
+  { layer: 'fakes', files: ['src/platform/fakes/**'], may: ['base', 'core', 'platform', 'fakes'] },
+  {
+    layer: 'gnome',
+    files: ['src/platform/gnome/**'],
+    may: ['base', 'core', 'platform', 'gnome', 'config'],
+    gnome: true,
+  },
+  { layer: 'bridge', files: ['src/bridge/**'], may: ['base', 'core', 'platform', 'bridge'] },
+  { layer: 'voice', files: ['src/voice/**'], may: ['base', 'core', 'platform', 'ui', 'voice'] },
+  { layer: 'ui', files: ['src/ui/**'], may: ['base', 'core', 'platform', 'ui'] },
+  {
+    layer: 'host',
+    files: ['src/host/**'],
+    may: ['base', 'core', 'platform', 'ui', 'bridge', 'voice', 'host', 'config'],
+  },
+  {
+    layer: 'gtk',
+    files: ['src/gtk/**'],
+    may: ['base', 'core', 'platform', 'ui', 'bridge', 'voice', 'host', 'gtk', 'config'],
+    gnome: true,
+    // The window still assembles the app's lifecycle itself; these go when that assembly moves
+    // beside app.ts.
+    exceptions: {
+      'src/gtk/app-window.ts': [
+        'src/platform/gnome/download-notices.ts',
+        'src/platform/gnome/kept-state.ts',
+        'src/platform/gnome/single-instance.ts',
+      ],
+      'src/gtk/app-leaving.ts': ['src/platform/gnome/session-client.ts', 'src/platform/gnome/single-instance.ts'],
+    },
+  },
+  { layer: 'config', files: ['src/config.ts', 'src/seed.ts'], may: ['config'] },
+  {
+    layer: 'composition',
+    files: ['src/main.ts', 'src/toolkit.ts', 'src/app.ts'],
+    may: Object.keys(LAYERS).filter((layer) => layer !== 'fakes'),
+    gnome: true,
+  },
+];
 // The entry decides before GTK, WebKit and GStreamer load (scripts/bundles.mjs checks the built
 // entry as well, imports of imports included).
 const ENTRY_ONLY = {
@@ -27,10 +81,6 @@ const ENTRY_ONLY = {
 const TOOLKIT_ONLY = {
   regex: '^(?!gi://(GLib|Gio|Gtk\\?version=4\\.0)$|gettext$|\\./config\\.js$|\\./platform/gnome/webkit-web-view\\.js$)',
   message: 'The toolkit loads GTK and WebKit only; everything else comes with app.js.',
-};
-const NO_FEATURES = {
-  regex: '(^|/)(host|bridge|voice|gtk)/',
-  message: 'An interface names no feature: features depend on interfaces, not the other way round.',
 };
 
 export default tseslint.config(
@@ -51,21 +101,16 @@ export default tseslint.config(
   // One block per part of the tree. A rule set in a later block replaces its options (it does not
   // add to them) for the files both blocks match.
 
-  // The app. Logic (host, bridge, voice, core, ui) and the platform interfaces with their fakes
-  // run without GNOME libraries; only the adapters, the GTK views and the entry and app use them.
+  // The app: each layer imports only the layers below it, wherever its import paths lead.
   {
     files: ['src/**/*.ts'],
-    ignores: [
-      'src/platform/gnome/**',
-      'src/gtk/**',
-      'src/main.ts',
-      'src/toolkit.ts',
-      'src/app.ts',
-      'src/platform/*.ts',
-      'src/platform/fakes/**',
-    ],
-    rules: { 'no-restricted-imports': ['error', { patterns: [NO_GNOME, NO_ADAPTERS] }] },
+    plugins: { layers },
+    settings: { layers: LAYERS, layersRoot: import.meta.dirname },
   },
+  ...MAY_IMPORT.map(({ files, may, gnome = false, exceptions = {} }) => ({
+    files,
+    rules: { 'layers/imports': ['error', { may, gnome, exceptions }] },
+  })),
   {
     files: ['src/main.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [ENTRY_ONLY] }] },
@@ -74,11 +119,6 @@ export default tseslint.config(
     files: ['src/toolkit.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [TOOLKIT_ONLY] }] },
   },
-  {
-    files: ['src/platform/*.ts', 'src/platform/fakes/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [NO_GNOME, NO_ADAPTERS, NO_FEATURES] }] },
-  },
-
   {
     files: NODE_TOOLING,
     ignores: GJS_SCRIPTS,

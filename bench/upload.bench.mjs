@@ -1,7 +1,9 @@
 // @ts-check
 // The voice upload on the real stack against a loopback server.
-//   memory: peak RSS (VmHWM) of a gjs process that uploads a 3 MB and a 300 MB recording; the
-//           body is streamed from disk, so the two should differ by little.
+//   memory: peak RSS (VmHWM) of a gjs process that uploads a 0.1 MB recording, the longest
+//           recording (60 s of 16 kHz stereo WAV, 3.84 MB) once, and the longest 50 times: the
+//           body is built in memory, so what it costs is the difference of the first two, and
+//           the third shows that no upload keeps anything.
 //   speed:  median time of one 3.8 MB WAV upload by the app's code (in one gjs process, the
 //           first run discarded) against `curl -F file=@x.wav` to the same server, and libsoup
 //           posting the same body from memory (what libsoup's 8 KiB body writing costs alone).
@@ -21,6 +23,9 @@ import { ROOT, listenOnLoopback, median, onPath } from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_UPLOAD_RUNS ?? 9);
 const MB = 1024 * 1024;
+// What the voice sheet records at most: 60 s of 16-bit PCM at 16 kHz, two channels.
+const LONGEST_DATA = 60 * 16000 * 2 * 2;
+const REPEATS = 50;
 const PATH = '/api/uploads/speech-to-text';
 
 /**
@@ -71,18 +76,21 @@ function writeFile(path, bytes, header = null) {
   closeSync(fd);
 }
 
-/** @param {number} dataBytes */
-function wavHeader(dataBytes) {
+/**
+ * @param {number} dataBytes
+ * @param {number} channels
+ */
+function wavHeader(dataBytes, channels = 1) {
   const h = Buffer.alloc(44);
   h.write('RIFF', 0);
   h.writeUInt32LE(36 + dataBytes, 4);
   h.write('WAVEfmt ', 8);
   h.writeUInt32LE(16, 16);
   h.writeUInt16LE(1, 20); // PCM
-  h.writeUInt16LE(1, 22); // mono
+  h.writeUInt16LE(channels, 22);
   h.writeUInt32LE(16000, 24);
-  h.writeUInt32LE(32000, 28);
-  h.writeUInt16LE(2, 32);
+  h.writeUInt32LE(16000 * 2 * channels, 28);
+  h.writeUInt16LE(2 * channels, 32);
   h.writeUInt16LE(16, 34);
   h.write('data', 36);
   h.writeUInt32LE(dataBytes, 40);
@@ -132,16 +140,18 @@ export async function run() {
   try {
     const entry = await buildEntry(dir);
     const small = join(dir, 'small.wav');
-    const large = join(dir, 'large.wav');
+    const longest = join(dir, 'longest.wav');
     const wav = join(dir, 'speech.wav');
-    writeFile(small, 3 * MB);
-    writeFile(large, 300 * MB);
+    writeFile(small, 100_000);
+    writeFile(longest, 44 + LONGEST_DATA, wavHeader(LONGEST_DATA, 2));
     const wavData = 3_800_000 - 44;
     writeFile(wav, 3_800_000, wavHeader(wavData));
 
     const smallRss = (await gjsUpload(entry, server.origin, small, 1)).peakRssKb / 1024;
-    const largeRss = (await gjsUpload(entry, server.origin, large, 1)).peakRssKb / 1024;
-    const growth = largeRss - smallRss;
+    const longestRss = (await gjsUpload(entry, server.origin, longest, 1)).peakRssKb / 1024;
+    const repeatedRss = (await gjsUpload(entry, server.origin, longest, REPEATS)).peakRssKb / 1024;
+    const body = longestRss - smallRss;
+    const kept = repeatedRss - longestRss;
 
     const app = median((await gjsUpload(entry, server.origin, wav, RUNS + 1)).ms.slice(1));
     const floor = median((await gjsUpload(entry, server.origin, wav, RUNS + 1, 'memory')).ms.slice(1));
@@ -171,9 +181,25 @@ export async function run() {
     const ratio = app / curl;
 
     return [
-      { name: 'peak RSS, 3 MB upload', value: smallRss, unit: 'MB' },
-      { name: 'peak RSS, 300 MB upload', value: largeRss, unit: 'MB' },
-      { name: 'RSS growth 3 MB → 300 MB', value: growth, unit: 'MB', target: '<= 10 MB', ok: growth <= 10 },
+      { name: 'peak RSS, 0.1 MB upload', value: smallRss, unit: 'MB' },
+      { name: 'peak RSS, longest recording (3.84 MB)', value: longestRss, unit: 'MB' },
+      {
+        name: 'RSS of the longest body',
+        value: body,
+        unit: 'MB',
+        target: '<= 20 MB',
+        ok: body <= 20,
+        note: 'longest less 0.1 MB',
+      },
+      { name: `peak RSS, longest × ${REPEATS}`, value: repeatedRss, unit: 'MB' },
+      {
+        name: `RSS growth, longest × 1 → × ${REPEATS}`,
+        value: kept,
+        unit: 'MB',
+        target: '<= 10 MB',
+        ok: kept <= 10,
+        note: 'what uploads keep',
+      },
       { name: '3.8 MB WAV, app', value: app, unit: 'ms', note: `median of ${RUNS}` },
       { name: '3.8 MB WAV, curl -F', value: curl, unit: 'ms', note: `median of ${RUNS}` },
       {

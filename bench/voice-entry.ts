@@ -8,7 +8,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import type { CancelSignal } from '../src/core/cancel-signal.js';
+import type { CancelSignal } from '../src/base/cancel-signal.js';
 import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import type { AudioEncoder, AudioRecorder, RecordConfig } from '../src/platform/audio-recorder.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';

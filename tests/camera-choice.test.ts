@@ -1,4 +1,4 @@
-import { chooseCamera, fittedSize } from '../src/bridge/camera-choice.js';
+import { chooseCamera, fittedSize } from '../src/platform/gnome/camera-choice.js';
 import { assert, describe, run, test } from './harness.js';
 
 describe('chooseCamera', () => {

@@ -6,7 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { frameMultipartFile } from '../src/core/multipart-framing.js';
+import { formDataBody } from '../src/platform/gnome/soup-http-client.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
 import { tempDir } from './support.js';
 
@@ -137,24 +137,14 @@ describe('demo service uploads', () => {
   const NOT_A_FORM = failure('上传的内容不是完整的 multipart/form-data 表单');
   // The app's own framing of one recording, so the platform's parser checks it too.
   const framed = (wav: Uint8Array, closed = true): Body => {
-    const framing = frameMultipartFile(
-      {
-        field: 'file',
-        filename: 'native-voice-1700000000000.wav',
-        contentType: 'audio/wav',
-        path: clip,
-        length: wav.length,
-      },
-      '----upload-0123456789abcdef',
+    const { contentType, body } = formDataBody(
+      { field: 'file', filename: 'native-voice-1700000000000.wav', contentType: 'audio/wav' },
+      wav,
     );
-    const parts = closed ? [framing.preamble, wav, framing.epilogue] : [framing.preamble, wav];
-    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      bytes.set(part, at);
-      at += part.length;
-    }
-    return { type: framing.contentType, bytes };
+    const bytes = body.toArray();
+    const boundary = /boundary=(.+)$/.exec(contentType)?.[1] ?? '';
+    // Without its closing boundary, "\r\n--BOUNDARY--\r\n".
+    return { type: contentType, bytes: closed ? bytes : bytes.subarray(0, bytes.length - boundary.length - 8) };
   };
   const silence = () => GLib.file_get_contents(clip)[1];
   const cases: Array<[string, () => Body, number, unknown]> = [

@@ -1,4 +1,4 @@
-import { acceptEntries, matchingRecord, type FileInputRecord } from '../src/bridge/file-input.js';
+import { acceptEntries, matchingRecord, type FileInputRecord } from '../src/platform/gnome/file-input.js';
 import { assert, describe, run, test } from './harness.js';
 
 describe('accept entries as the page wrote them', () => {

@@ -14,7 +14,7 @@ import type {
   AudioRecorderFactory,
   RecordConfig,
 } from '../src/platform/audio-recorder.js';
-import type { Timers } from '../src/platform/clock.js';
+import type { Timers } from '../src/base/clock.js';
 import type { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GioNetworkStatus } from '../src/platform/gnome/gio-network-status.js';

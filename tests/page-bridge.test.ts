@@ -6,7 +6,7 @@ import {
   TOKEN_SCRIPT,
 } from '../src/bridge/page-bridge.js';
 import { FakeWebViewController } from '../src/platform/fakes/fake-web-view.js';
-import { convertScriptResult } from '../src/bridge/script-result.js';
+import { convertScriptResult } from '../src/platform/gnome/script-result.js';
 import { trimWhite } from '../src/core/trimming.js';
 import { assert, describe, run, test } from './harness.js';
 

@@ -16,7 +16,7 @@ import { assert, delay, describe, run, test } from './harness.js';
 
 Gio._promisify(Gio.DataInputStream.prototype, 'read_line_async', 'read_line_finish');
 
-// The client's short-lived socket directory goes here, so the tests can see that none is left.
+// The client's temporary directory, so the tests can see that it leaves nothing there.
 function freshDir(name: string): string {
   const path = `${GLib.getenv('TMPDIR') ?? '/tmp'}/${name}-${GLib.uuid_string_random()}`;
   assert.equal(GLib.mkdir_with_parents(path, 0o700), 0, `made ${path}`);
@@ -147,7 +147,7 @@ function tmpLeftovers(): string[] {
 }
 
 describe('upload through libsoup', () => {
-  test('streams one file part with its headers in order, Content-Length and the token', async () => {
+  test('sends one file part with its headers in order, Content-Length and the token', async () => {
     const server = new TestServer();
     try {
       assert.equal(await uploadNativeVoice(deps(server.origin), RECORDING), '你好，世界');

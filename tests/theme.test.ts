@@ -1,6 +1,9 @@
+import STYLE from '../src/gtk/style.css';
 import { THEME_CSS } from '../src/gtk/stylesheet.js';
 import { lightScheme, SEED_ARGB, themeCss } from '../src/gtk/theme.js';
 import { assert, run, test } from './harness.js';
+
+const namesIn = (css: string, pattern: RegExp) => new Set([...css.matchAll(pattern)].map((match) => match[1]!));
 
 test('the light tonal-spot scheme of the seed, whatever the system prefers', () => {
   const color = lightScheme(0xff0070ee);
@@ -16,6 +19,23 @@ test('the app carries the scheme generated when it was built', () => {
   assert.ok(
     THEME_CSS.includes(`@define-color tuvra_sheet_surface ${lightScheme(SEED_ARGB)('surfaceContainerLow')};`),
     "the sheet's surface colour of the same scheme",
+  );
+});
+
+test('every colour the stylesheet names is defined, and every colour defined is named there', () => {
+  const defined = namesIn(THEME_CSS + STYLE, /@define-color ([a-z_]+)/g);
+  // GTK's own theme reads none of the app's names, so a name the stylesheet does not use has no effect.
+  const used = namesIn(STYLE.replace(/@define-color [a-z_]+/g, ''), /@([a-z_]+)/g);
+  for (const rule of ['keyframes', 'import', 'media']) used.delete(rule);
+  assert.equal(
+    [...used].filter((name) => !defined.has(name)),
+    [],
+    'named but not defined',
+  );
+  assert.equal(
+    [...defined].filter((name) => !used.has(name)),
+    [],
+    'defined but never used',
   );
 });
 

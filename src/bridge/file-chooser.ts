@@ -3,7 +3,7 @@
  * images, else the document picker. Every chosen file is copied into the upload folder and the
  * answer is the list of the copies' `file://` URIs; an empty list means nothing was chosen.
  */
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { CameraOptions, FilePicker, ImagePicker, PickedFile, TypeGroup } from '../platform/pickers.js';
 import type { FileChooserRequest } from '../platform/web-view.js';

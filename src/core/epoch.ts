@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 
 /** Milliseconds since the Unix epoch, rounded towards negative infinity. */
 export function epochMillis(clock: Clock): number {

@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/clock.js';
+import type { Timers } from '../base/clock.js';
 
 /** A result that did not arrive within its limit; the message names the limit. */
 export class TimeoutError extends Error {

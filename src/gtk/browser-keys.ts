@@ -1,7 +1,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { keptZoom, zoomIn, zoomOut } from '../core/zoom-steps.js';
-import type { KeptState } from '../platform/gnome/kept-state.js';
+import type { KeptState } from '../platform/kept-state.js';
 import type { WebViewController } from '../platform/web-view.js';
 import { FindBar } from './find-bar.js';
 

@@ -4,26 +4,16 @@ export { SEED_ARGB } from '../seed.js';
 
 type Role = keyof typeof MaterialDynamicColors;
 
-// Toolkit colour names and the scheme roles that fill them.
+// The colour names style.css uses, as libadwaita names them, and the scheme roles that fill
+// them. GTK's own theme reads none of these names: only style.css does.
 const NAMED: ReadonlyArray<readonly [string, Role]> = [
   ['accent_color', 'primary'],
   ['accent_bg_color', 'primary'],
   ['accent_fg_color', 'onPrimary'],
   ['window_bg_color', 'surface'],
   ['window_fg_color', 'onSurface'],
-  ['view_bg_color', 'surface'],
-  ['view_fg_color', 'onSurface'],
-  ['headerbar_bg_color', 'surfaceContainer'],
-  ['headerbar_fg_color', 'onSurface'],
-  ['card_bg_color', 'surfaceContainerLow'],
-  ['card_fg_color', 'onSurface'],
   ['dialog_bg_color', 'surfaceContainerHigh'],
   ['dialog_fg_color', 'onSurface'],
-  ['popover_bg_color', 'surfaceContainer'],
-  ['popover_fg_color', 'onSurface'],
-  ['error_color', 'error'],
-  ['destructive_bg_color', 'error'],
-  ['destructive_fg_color', 'onError'],
 ];
 
 function hex(argb: number): string {

@@ -3,7 +3,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { firstWindowSize, keptWindowSize, type Size } from '../core/window-size.js';
-import type { KeptState } from '../platform/gnome/kept-state.js';
+import type { KeptState } from '../platform/kept-state.js';
 
 /** The size of the first monitor, which a new window opens on; null when there is none. */
 function monitorSize(display: Gdk.Display): Size | null {

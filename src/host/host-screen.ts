@@ -3,7 +3,7 @@ import { pickFilesForWebView } from '../bridge/file-chooser.js';
 import { BRIDGE_FAILURES, dispatchNativeVoiceEvent, readAuthToken } from '../bridge/page-bridge.js';
 import { registered } from '../core/registration.js';
 import type { AudioRecorderFactory } from '../platform/audio-recorder.js';
-import type { Cancellable, Clock, Timers } from '../platform/clock.js';
+import type { Cancellable, Clock, Timers } from '../base/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { HttpClientFactory } from '../platform/http-client.js';
 import type { NetworkStatus } from '../platform/network-status.js';

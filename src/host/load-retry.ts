@@ -1,4 +1,4 @@
-import type { Cancellable, Timers } from '../platform/clock.js';
+import type { Cancellable, Timers } from '../base/clock.js';
 import type { NetworkStatus } from '../platform/network-status.js';
 import type { LoadFailureCause } from './load-failure.js';
 

@@ -1,5 +1,5 @@
 import { isUploadCopyName, UPLOAD_FOLDER } from '../bridge/file-chooser.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
 import { isRecordingName } from '../voice/recording-settings.js';
 

@@ -1,6 +1,6 @@
-import type { CancelSignal } from '../core/cancel-signal.js';
+import type { CancelSignal } from '../base/cancel-signal.js';
 
-/** The one file part of a `multipart/form-data` body, streamed from disk while it is sent. */
+/** The one file part of a `multipart/form-data` body, read from disk when it is sent. */
 export interface MultipartFile {
   readonly field: string;
   readonly filename: string;

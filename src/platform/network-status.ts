@@ -1,4 +1,4 @@
-import type { Cancellable } from './clock.js';
+import type { Cancellable } from '../base/clock.js';
 
 /** Whether the machine has a network at all, and when that changes. */
 export interface NetworkStatus {

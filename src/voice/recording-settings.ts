@@ -1,6 +1,6 @@
 import type { RecordConfig } from '../platform/audio-recorder.js';
 import { epochMillis } from '../core/epoch.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
 
 /**

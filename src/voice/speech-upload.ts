@@ -8,9 +8,9 @@
 import { AppException } from '../core/errors.js';
 import { parseOrigin, sameOrigin } from '../core/origin.js';
 import { epochMillis } from '../core/epoch.js';
-import type { Clock, Timers } from '../platform/clock.js';
+import type { Clock, Timers } from '../base/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
-import { CancelSignal } from '../core/cancel-signal.js';
+import { CancelSignal } from '../base/cancel-signal.js';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http-client.js';
 import { trimWhite } from '../core/trimming.js';
 import { TimeoutError, withinTimeLimit } from '../core/time-limit.js';

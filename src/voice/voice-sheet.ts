@@ -1,6 +1,6 @@
 import { displayMessage, StorageError } from '../core/errors.js';
 import type { AudioRecorder, AudioRecorderFactory } from '../platform/audio-recorder.js';
-import type { Cancellable, Clock, Timers } from '../platform/clock.js';
+import type { Cancellable, Clock, Timers } from '../base/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
 import type { SheetRoute } from '../ui/navigator.js';
 import { State } from '../ui/state.js';

@@ -1,4 +1,4 @@
-import type { Cancellable, Clock, Timers } from '../clock.js';
+import type { Cancellable, Clock, Timers } from '../../base/clock.js';
 
 /** A clock and timers that move only when the test says so. */
 export class FakeTime implements Clock, Timers {

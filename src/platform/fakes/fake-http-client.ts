@@ -1,5 +1,5 @@
 import type { FileSystem } from '../file-system.js';
-import type { CancelSignal } from '../../core/cancel-signal.js';
+import type { CancelSignal } from '../../base/cancel-signal.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http-client.js';
 
 export interface FakeAnswer {

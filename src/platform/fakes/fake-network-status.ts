@@ -1,4 +1,4 @@
-import type { Cancellable } from '../clock.js';
+import type { Cancellable } from '../../base/clock.js';
 import type { NetworkStatus } from '../network-status.js';
 
 /** A network the test takes away and gives back. */

@@ -1,6 +1,6 @@
 import Gio from 'gi://Gio';
 
-import type { Cancellable } from '../clock.js';
+import type { Cancellable } from '../../base/clock.js';
 import type { NetworkStatus } from '../network-status.js';
 
 /** The system's network monitor (NetworkManager's portal or netlink, whichever GLib finds). */

@@ -1,6 +1,6 @@
 import GLib from 'gi://GLib';
 
-import type { Cancellable, Clock, Timers } from '../clock.js';
+import type { Cancellable, Clock, Timers } from '../../base/clock.js';
 
 /** Wall-clock time and main-loop timers from GLib. */
 export class GLibTime implements Clock, Timers {

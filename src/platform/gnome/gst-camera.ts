@@ -13,7 +13,7 @@ import GLib from 'gi://GLib';
 import GstApp from 'gi://GstApp?version=1.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { chooseCamera, fittedSize } from '../../bridge/camera-choice.js';
+import { chooseCamera, fittedSize } from './camera-choice.js';
 import { withinTimeLimit } from '../../core/time-limit.js';
 
 import type { FileSystem } from '../file-system.js';

@@ -1,15 +1,13 @@
 import GLib from 'gi://GLib';
 
+import type { KeptState as Kept } from '../kept-state.js';
 import { appDirectories } from './app-dirs.js';
 
 // Changes come in runs (a window being resized): written once the run is over.
 const WRITE_DELAY_MS = 300;
 
-/**
- * The few things the app remembers for the user across starts (the window's size, the page's
- * zoom), in a key file of its state folder. A missing or unreadable file is an empty one.
- */
-export class KeptState {
+/** What the app keeps, in a key file of its state folder. A missing or unreadable file is an empty one. */
+export class KeptState implements Kept {
   readonly #path: string;
   readonly #keys = new GLib.KeyFile();
   #pending: number | null = null;

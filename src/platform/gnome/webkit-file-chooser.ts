@@ -1,7 +1,7 @@
 import Gio from 'gi://Gio';
 import type WebKit from 'gi://WebKit?version=6.0';
 
-import { matchingRecord, type FileInputRecord } from '../../bridge/file-input.js';
+import { matchingRecord, type FileInputRecord } from './file-input.js';
 import type { FileChooserRequest, FileSelectorHandler } from '../web-view.js';
 
 function pathOfFileUri(uri: string): string | null {

@@ -9,7 +9,7 @@
  */
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { acceptEntries, type FileInputRecord } from '../../bridge/file-input.js';
+import { acceptEntries, type FileInputRecord } from './file-input.js';
 
 const WORLD = 'tuvra-bridge';
 const HANDLER = 'tuvraBridge';

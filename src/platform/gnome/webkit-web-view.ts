@@ -63,7 +63,7 @@ import type GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { convertScriptResult } from '../../bridge/script-result.js';
+import { convertScriptResult } from './script-result.js';
 import { safeDownloadName } from '../../core/download-name.js';
 import { sameOrigin } from '../../core/origin.js';
 import type {

@@ -1,4 +1,4 @@
-import type { CameraOptions } from '../platform/pickers.js';
+import type { CameraOptions } from '../pickers.js';
 
 /**
  * The device for the preferred side. libcamera (directly or through PipeWire) reports where a

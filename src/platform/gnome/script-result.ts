@@ -1,4 +1,4 @@
-import type { ScriptResult } from '../platform/web-view.js';
+import type { ScriptResult } from '../web-view.js';
 
 /**
  * The component's conversion of a script's JSON result text: none becomes "", the texts true
