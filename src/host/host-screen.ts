@@ -15,6 +15,7 @@ import type {
   NavigationDecision,
   NavigationRequest,
   PermissionRequest,
+  TopPage,
   WebView,
   WebViewController,
   WebViewPlatform,
@@ -26,6 +27,7 @@ import { NativeVoiceSheet, type RecordingFile } from '../voice/voice-sheet.js';
 import { describeLoadFailure, describePageStopped, type ShownLoadFailure } from './load-failure.js';
 import { LoadRetry, reloadsByItself } from './load-retry.js';
 import { navigationWay } from './navigation-policy.js';
+import { backToDiary, otherSiteOrigin } from './other-site.js';
 import { removeOldTemporaryFiles } from './old-temporary-files.js';
 import { decidePermission } from './permissions.js';
 import { setUpSteps, type SetUpSteps } from './set-up-steps.js';
@@ -92,6 +94,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   #passingNotice: string | null = null;
   #noticeTimer: Cancellable | null = null;
   #oldFilesRemoved = false;
+  #topPage: TopPage | null = null;
 
   constructor(readonly services: HostServices<Widget>) {
     super();
@@ -131,6 +134,16 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     if (this.#lastingNotice !== null) this.setState(() => (this.#lastingNotice = null));
   }
 
+  /** The origin the bar above the page shows while the top page is not the diary's; else null. */
+  get otherSiteOrigin(): string | null {
+    return otherSiteOrigin(this.#topPage, this.services.serviceOrigin);
+  }
+
+  /** The bar's button: to the service's last page in the history, else to the home URL. */
+  backToDiary(): Promise<void> {
+    return backToDiary(this.controller, this.services.serviceOrigin);
+  }
+
   /** Why the page is not shown, while the app's own error view stands in for it. */
   get loadFailure(): ShownLoadFailure | null {
     return this.#loadFailure;
@@ -167,6 +180,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
           this.#removeOldFilesOnce();
         },
         onPageCommitted: () => this.#pageShown(),
+        onTopPageShown: (page) => this.setState(() => (this.#topPage = page)),
         onLoadFailed: (failure) => this.#loadFailed(failure),
         onRenderProcessGone: (detail) => this.#pageStopped(detail),
       }),
