@@ -16,7 +16,7 @@ import { BACK_TO_DIARY_LABEL } from '../src/host/other-site.js';
 import { WebKitWebViewController } from '../src/platform/gnome/webkit-web-view.js';
 import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { AtspiBus, flatten } from './atspi.js';
-import { assert, AssertionError, describe, run, test, waitFor } from './harness.js';
+import { assert, AssertionError, describe, run, skipping, test, waitFor } from './harness.js';
 import { freePort, PreparedRecorder, realServices } from './in-process-host.js';
 import {
   closeTo,
@@ -118,6 +118,8 @@ async function shows(url: string, withBar: boolean): Promise<void> {
 
 /** The diary's page, whatever a case before left. */
 async function atDiary(): Promise<void> {
+  // The start's own load first: it would replace this one.
+  await waitFor(() => page.get_uri() !== null && !page.is_loading, 'the first page');
   if (page.get_uri() !== `${service}/diary`) page.load_uri(`${service}/diary`);
   await shows(`${service}/diary`, false);
 }
@@ -210,6 +212,41 @@ describe('a sign-in road through another site', () => {
     await pointer.clickWidget(button);
     await shows(`${service}/diary`, false);
   });
+});
+
+// A touchpad's two-finger scroll goes through the phone seat's virtual pointer as a touchpad's
+// driver reports it; xdotool's scroll is a mouse wheel's, and phoc has no virtual touchscreen.
+const throughTouchpad =
+  displaySession() === 'phone' ? test : skipping('a touchpad scroll goes through the phone session only');
+
+describe('the swipe through the history', () => {
+  throughTouchpad(
+    "a two-finger swipe across another site's page follows the fingers, and let go goes back",
+    async () => {
+      await atDiary();
+      await clickRow(0);
+      await shows(`${otherSite}/login`, true);
+      await pointer.moveToWidget(page, page.get_width() / 2, page.get_height() / 2);
+      const [, box] = page.compute_bounds(window);
+      const leftEdge = () =>
+        pixelOf(window, Math.round(box.get_x() + 20), Math.round(box.get_y() + box.get_height() / 2));
+      await waitFor(
+        async () => closeTo(await leftEdge(), [...OTHER_BACKGROUND, 255]),
+        "the other site's page on the screen",
+      );
+      // Fingers to the right, as a page is pulled back: the page moves with them, and what comes in
+      // from the left is the page before (its picture where WebKit kept one, else the app's blue).
+      await pointer.touchpadScroll(-200, 0, 20, false);
+      const during = await leftEdge();
+      assert.equal(page.get_uri(), `${otherSite}/login`, 'still the other site while the fingers are down');
+      assert.ok(
+        !closeTo(during, [...OTHER_BACKGROUND, 255], 40),
+        `the page moved with the fingers, got ${during.join(',')}`,
+      );
+      await pointer.touchpadLift();
+      await shows(`${service}/diary`, false);
+    },
+  );
 });
 
 describe('documents the view shows by itself', () => {
