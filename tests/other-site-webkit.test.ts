@@ -235,14 +235,16 @@ describe('the swipe through the history', () => {
         "the other site's page on the screen",
       );
       // Fingers to the right, as a page is pulled back: the page moves with them, and what comes in
-      // from the left is the page before (its picture where WebKit kept one, else the app's blue).
+      // from the left is the page before (its picture where WebKit kept one, else a plain surface).
       await pointer.touchpadScroll(-200, 0, 20, false);
-      const during = await leftEdge();
+      let during: number[] = [];
+      await waitFor(async () => {
+        during = await leftEdge();
+        return !closeTo(during, [...OTHER_BACKGROUND, 255]);
+      }, 'the page to move with the fingers').catch((error: Error) => {
+        throw new AssertionError(`${error.message}: the left edge still shows ${during.join(',')}`);
+      });
       assert.equal(page.get_uri(), `${otherSite}/login`, 'still the other site while the fingers are down');
-      assert.ok(
-        !closeTo(during, [...OTHER_BACKGROUND, 255], 40),
-        `the page moved with the fingers, got ${during.join(',')}`,
-      );
       await pointer.touchpadLift();
       await shows(`${service}/diary`, false);
     },
