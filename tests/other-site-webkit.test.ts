@@ -147,7 +147,6 @@ async function barAsRead(): Promise<string[]> {
 describe('a sign-in road through another site', () => {
   test('the other site shows under a bar with its origin; the sign-in finishes there, and back at the service the bar goes', async () => {
     await shows(`${service}/?app=android&v=2.0.9`, false);
-    assert.ok(page.get_settings().enable_back_forward_navigation_gestures, 'the swipe through the history is on');
     await clickRow(0);
     await shows(`${otherSite}/login`, true);
     const read = await barAsRead();

@@ -543,7 +543,7 @@ static void perform(char *line, char *reply, size_t size) {
     }
   } else if (n == 3 && strcmp(verb, "fingers") == 0) {
     uint32_t time = now_ms();
-    // One axis a frame: wlroots 0.15 asserts when a frame of its virtual pointer holds two.
+    // One axis a frame: phoc 0.24's wlroots aborts on a frame of the virtual pointer that holds two.
     zwlr_virtual_pointer_v1_axis_source(pointer, WL_POINTER_AXIS_SOURCE_FINGER);
     zwlr_virtual_pointer_v1_axis(pointer, time, WL_POINTER_AXIS_HORIZONTAL_SCROLL, wl_fixed_from_double(a));
     zwlr_virtual_pointer_v1_frame(pointer);
