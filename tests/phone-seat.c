@@ -11,6 +11,8 @@
 //   move X Y        the pointer to a point of the screen, in logical pixels (fractions allowed)
 //   by DX DY        the pointer relative to where it is
 //   down N, up N    press or release button N as X11 numbers them (1 left, 2 middle, 3 right, 8 back)
+//   fingers DX DY   one step of a two-finger scroll on a touchpad, as a touchpad's driver reports it
+//   lift            the fingers leave the touchpad: the scroll stops
 //   toplevels       one line per window: its states (maximized, activated, ...), app id and title,
 //                   separated by tabs (wlr foreign-toplevel protocol)
 //   activate TITLE  gives the keyboard focus to the first window with this title
@@ -537,6 +539,24 @@ static void perform(char *line, char *reply, size_t size) {
       zwlr_virtual_pointer_v1_button(pointer, now_ms(), (uint32_t)code,
                                      verb[0] == 'd' ? WL_POINTER_BUTTON_STATE_PRESSED
                                                     : WL_POINTER_BUTTON_STATE_RELEASED);
+      zwlr_virtual_pointer_v1_frame(pointer);
+    }
+  } else if (n == 3 && strcmp(verb, "fingers") == 0) {
+    uint32_t time = now_ms();
+    // One axis a frame: phoc 0.24's wlroots aborts on a frame of the virtual pointer that holds two.
+    zwlr_virtual_pointer_v1_axis_source(pointer, WL_POINTER_AXIS_SOURCE_FINGER);
+    zwlr_virtual_pointer_v1_axis(pointer, time, WL_POINTER_AXIS_HORIZONTAL_SCROLL, wl_fixed_from_double(a));
+    zwlr_virtual_pointer_v1_frame(pointer);
+    if (b != 0) {
+      zwlr_virtual_pointer_v1_axis_source(pointer, WL_POINTER_AXIS_SOURCE_FINGER);
+      zwlr_virtual_pointer_v1_axis(pointer, time, WL_POINTER_AXIS_VERTICAL_SCROLL, wl_fixed_from_double(b));
+      zwlr_virtual_pointer_v1_frame(pointer);
+    }
+  } else if (n == 1 && strcmp(verb, "lift") == 0) {
+    uint32_t time = now_ms();
+    for (uint32_t axis = WL_POINTER_AXIS_VERTICAL_SCROLL; axis <= WL_POINTER_AXIS_HORIZONTAL_SCROLL; axis++) {
+      zwlr_virtual_pointer_v1_axis_source(pointer, WL_POINTER_AXIS_SOURCE_FINGER);
+      zwlr_virtual_pointer_v1_axis_stop(pointer, time, axis);
       zwlr_virtual_pointer_v1_frame(pointer);
     }
   } else if (n >= 1 && strcmp(verb, "toplevels") == 0) {

@@ -44,10 +44,11 @@ function centre(element) {
 function layout() {
   report('layout', { width: innerWidth, voice: centre(document.getElementById('voice')),
     pictures: centre(document.getElementById('pictures').parentElement),
-    about: centre(document.querySelector('a[href="/about.html"]')) });
+    about: centre(document.querySelector('a[href="/about.html"]')),
+    signin: centre(document.getElementById('shot-signin')) });
 }
 addEventListener('load', () => new ResizeObserver(layout).observe(document.body));
-</script><img src="/held.gif" alt="" style="position:absolute;width:1px;height:1px;opacity:0">`;
+</script><a id="shot-signin" href="/signin" style="position:fixed;right:0;bottom:0;width:8px;height:8px;opacity:0"></a><img src="/held.gif" alt="" style="position:absolute;width:1px;height:1px;opacity:0">`;
 // A transparent 1×1 GIF: the page's load ends when it arrives, so it holds the loading bar.
 const GIF = GLib.base64_decode('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7');
 
@@ -67,8 +68,23 @@ let loadGate = gate();
 let aboutGate = gate();
 let speechGate = gate();
 
+// A sign-in through another site: the same server under another host name.
+const OTHER_SITE_LOGIN = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>示例账号</title></head>
+<body style="margin:0;font:16px/1.5 system-ui,'Noto Sans CJK SC',sans-serif;color:#202124;background:#fff">
+<div style="max-width:360px;margin:48px auto;padding:0 24px">
+<h1 style="font-size:24px;font-weight:500;margin:0 0 8px">登录</h1>
+<p style="margin:0 0 24px;color:#5f6368">使用你的示例账号，继续前往途瓦日记</p>
+<input placeholder="电子邮件地址" style="box-sizing:border-box;width:100%;font:inherit;padding:12px;border:1px solid #dadce0;border-radius:4px">
+<p style="text-align:right;margin-top:32px"><button style="font:inherit;padding:8px 24px;border:0;border-radius:4px;background:#1a73e8;color:#fff">下一步</button></p>
+</div></body></html>`;
+
 const route: Route = (r): Reply | undefined => {
   if (r.path.startsWith('/report/')) return { status: 204 };
+  const host = r.headers.find(([name]) => name.toLowerCase() === 'host')?.[1] ?? '';
+  if (host.startsWith('localhost'))
+    return r.path === '/login' ? { type: TYPES.html, body: OTHER_SITE_LOGIN } : undefined;
+  if (r.path === '/signin') return { status: 302, headers: { Location: `http://localhost:${PORT}/login` } };
   if (r.path === '/held.gif') return { type: 'image/gif', body: GIF, after: loadGate.passed };
   if (r.path === '/about.html')
     return { type: TYPES.html, body: file(`${PUBLIC}/about.html`), after: aboutGate.passed };
@@ -140,8 +156,18 @@ const SIZES: Size[] = [
       failure: 'load-failure',
     },
   },
-  { name: 'small', width: 360, height: 720, readme: { recording: 'sheet-360x720' } },
-  { name: 'desktop', width: 1280, height: 800, readme: { recording: 'sheet-desktop', loading: 'loading-bar-desktop' } },
+  {
+    name: 'small',
+    width: 360,
+    height: 720,
+    readme: { recording: 'sheet-360x720', 'other-site': 'other-site-360x720' },
+  },
+  {
+    name: 'desktop',
+    width: 1280,
+    height: 800,
+    readme: { recording: 'sheet-desktop', loading: 'loading-bar-desktop', 'other-site': 'other-site-desktop' },
+  },
 ];
 
 async function walk(size: Size): Promise<void> {
@@ -201,6 +227,16 @@ async function walk(size: Size): Promise<void> {
     aboutGate.open();
     await delay(600);
     await key(id, 'alt+Left'); // back to the diary page
+    await delay(1200);
+
+    // A sign-in that passes through another site: the bar above its page, then its button back.
+    const [sx, sy] = (layout.signin ?? '').split(',');
+    const logins = server.requests('/login').length;
+    await run(['xdotool', 'mousemove', '--window', id, sx!, sy!, 'click', '1']);
+    await waitFor(() => server.requests('/login').length > logins, 'the other site to be asked for');
+    await delay(900);
+    await take(id, 'other-site');
+    await run(['xdotool', 'mousemove', '--window', id, '60', '24', 'click', '1']);
     await delay(1200);
 
     const [vx, vy] = (layout.voice ?? '').split(',');

@@ -688,6 +688,17 @@ export const pointer = {
   },
   down: (number = 1) => button(true, number),
   up: (number = 1) => button(false, number),
+  /**
+   * A two-finger scroll on a touchpad where the pointer is, in `steps` equal steps, as the phone's
+   * virtual pointer reports one (a touchpad's finger source); the fingers are lifted unless told.
+   */
+  async touchpadScroll(dx: number, dy: number, steps = 10, lift = true): Promise<void> {
+    if (displaySession() !== 'phone') throw new Error('a touchpad scroll goes through the phone seat only');
+    for (let i = 0; i < steps; i++) await phoneSeat(`fingers ${dx / steps} ${dy / steps}`);
+    if (lift) await pointer.touchpadLift();
+  },
+  /** The fingers of `touchpadScroll` leave the touchpad. */
+  touchpadLift: () => phoneSeat('lift').then(() => undefined),
 };
 
 /**

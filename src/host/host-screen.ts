@@ -15,6 +15,7 @@ import type {
   NavigationDecision,
   NavigationRequest,
   PermissionRequest,
+  TopPage,
   WebView,
   WebViewController,
   WebViewPlatform,
@@ -27,6 +28,7 @@ import { describeLoadFailure, describePageStopped, type ShownLoadFailure } from 
 import { LoadRetry, reloadsByItself } from './load-retry.js';
 import { navigationWay } from './navigation-policy.js';
 import { removeOldTemporaryFiles } from './old-temporary-files.js';
+import { backToDiary, otherSiteOrigin } from './other-site.js';
 import { decidePermission } from './permissions.js';
 import { setUpSteps, type SetUpSteps } from './set-up-steps.js';
 import { createWebView } from './web-view-setup.js';
@@ -96,6 +98,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   // The last act of the user's that started another application, and whether a question is open.
   #spentAct: number | null = null;
   #asking = false;
+  #topPage: TopPage | null = null;
 
   constructor(readonly services: HostServices<Widget>) {
     super();
@@ -135,6 +138,16 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     if (this.#lastingNotice !== null) this.setState(() => (this.#lastingNotice = null));
   }
 
+  /** The origin the bar above the page shows while the top page is not the diary's; else null. */
+  get otherSiteOrigin(): string | null {
+    return otherSiteOrigin(this.#topPage, this.services.serviceOrigin);
+  }
+
+  /** The bar's button: to the service's last page in the history, else to the home URL. */
+  backToDiary(): Promise<void> {
+    return backToDiary(this.controller, this.services.serviceOrigin);
+  }
+
   /** Why the page is not shown, while the app's own error view stands in for it. */
   get loadFailure(): ShownLoadFailure | null {
     return this.#loadFailure;
@@ -171,6 +184,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
           this.#removeOldFilesOnce();
         },
         onPageCommitted: () => this.#pageShown(),
+        onTopPageShown: (page) => this.setState(() => (this.#topPage = page)),
         onLoadFailed: (failure) => this.#loadFailed(failure),
         onRenderProcessGone: (detail) => this.#pageStopped(detail),
       }),

@@ -72,6 +72,13 @@ export interface NavigationRequest {
   readonly kind: NavigationKind;
 }
 
+/** A page the top frame shows, once it has started to show. */
+export interface TopPage {
+  readonly url: string;
+  /** The MIME type of the page's main resource ("text/html", "image/png", …); null when unknown. */
+  readonly mimeType: string | null;
+}
+
 /** `navigate` lets the request go on (a new window's page loads in this view); `prevent` drops it. */
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -83,6 +90,11 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
   /** A page of the top frame started to show: it was loaded, not a failure's placeholder. */
   onPageCommitted?(url: string): void;
+  /**
+   * The top frame shows another page: a loaded one, a failure's placeholder, or one taken from
+   * the history.
+   */
+  onTopPageShown?(page: TopPage): void;
   /**
    * The top frame's load failed. Told once the web view shows an empty placeholder for `url` in
    * that page's place in the history, so that a reload from then on retries the same page without
@@ -178,6 +190,10 @@ export interface WebViewController {
   currentUrl(): Promise<string | null>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** The URLs of the history's entries before the current one, the nearest first. */
+  backHistory(): Promise<string[]>;
+  /** Goes back `steps` entries at once (1 is `goBack`); beyond the history's start, nothing. */
+  goBackBy(steps: number): Promise<void>;
   /** Loads the current page again: after a failure, the page that failed, in its place. */
   reload(): Promise<void>;
   /** Runs a script in the top-level page; resolves when it has run, rejects on a page error. */

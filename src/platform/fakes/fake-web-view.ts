@@ -23,6 +23,8 @@ export class FakeWebViewController implements WebViewController {
   closeAnswer: () => Promise<boolean> = () => Promise.resolve(true);
   url: string | null = null;
   historyLength = 0;
+  /** Answers `backHistory`: the URLs before the current entry, the nearest first. */
+  backUrls: string[] = [];
   /** Answers `runJavaScriptReturningResult`; a thrown error becomes a rejection. */
   scriptResult: () => ScriptResult = () => '';
   /** Fails `runJavaScript` when set. */
@@ -91,6 +93,14 @@ export class FakeWebViewController implements WebViewController {
   goBack(): Promise<void> {
     this.historyLength--;
     return this.record('goBack');
+  }
+
+  backHistory(): Promise<string[]> {
+    return Promise.resolve([...this.backUrls]);
+  }
+
+  goBackBy(steps: number): Promise<void> {
+    return this.record('goBackBy', steps);
   }
 
   reload(): Promise<void> {

@@ -24,7 +24,9 @@
  * |                                           | answers a form resubmission: not sent again                  |
  * |                                           | (webkit-navigation.ts); create (webkit-new-windows.ts); the  |
  * |                                           | user's act and frame each comes from, as a named world's     |
- * |                                           | script in every frame tells them (webkit-user-acts.ts)       |
+ * |                                           | script in every frame tells them (webkit-user-acts.ts);      |
+ * |                                           | onTopPageShown at COMMITTED, with the main resource's MIME   |
+ * |                                           | type (webkit-top-page.ts)                                    |
  * | setWebContentsDebuggingEnabled            | Settings.enable_developer_extras (the app has one view)      |
  * | setMediaPlaybackRequiresUserGesture       | Settings.media_playback_requires_user_gesture; the view is   |
  * |                                           | made with autoplay allowed, which sound needs as well        |
@@ -37,6 +39,8 @@
  * | clearCache(true)                          | WebsiteDataManager.clear(DISK_CACHE + MEMORY_CACHE)          |
  * | loadRequest                               | load_request with the headers added                          |
  * | currentUrl, canGoBack, goBack, reload     | get_uri, can_go_back, go_back, reload                        |
+ * | backHistory, goBackBy                     | BackForwardList back list, go_to_back_forward_list_item      |
+ * |                                           | (webkit-top-page.ts)                                         |
  * | runJavaScript(ReturningResult)            | evaluate_javascript in the page world; JSC.Value.to_json     |
  * | setZoomLevel                              | WebView.zoom_level                                           |
  * | findAll, findNext, clearMatches           | FindController.search (any case, wrapping), count_matches,   |
@@ -54,8 +58,9 @@
  * Standing behaviour: a TLS error fails the load (the host is told, nothing goes on), HTTP and
  * client-certificate authentication are cancelled, downloads are saved in the user's download
  * folder (webkit-downloads.ts), the context menu offers no new windows (webkit-context-menu.ts),
- * and once the navigation delegate is set a reload of a form's result does not send the form
- * again (the page stays as it is).
+ * a horizontal swipe goes back and forward through the history, following the finger
+ * (Settings.enable_back_forward_navigation_gestures), and once the navigation delegate is set a
+ * reload of a form's result does not send the form again (the page stays as it is).
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
@@ -84,6 +89,7 @@ import { WebKitFileChooser } from './webkit-file-chooser.js';
 import { keepFocusedFieldInView } from './webkit-focus-in-view.js';
 import { reportLoads } from './webkit-navigation.js';
 import { openNewWindowsInView } from './webkit-new-windows.js';
+import { backHistory, goBackBy, reportTopPages } from './webkit-top-page.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
 import { PageClose, showPageDialogs } from './webkit-page-dialogs.js';
 import { permissionRequest } from './webkit-permissions.js';
@@ -123,7 +129,8 @@ export class WebKitWebViewController implements WebViewController {
   constructor(session: WebKit.NetworkSession) {
     this.session = session;
     this.content = new WebKit.UserContentManager();
-    this.settings = new WebKit.Settings();
+    // Phones have no back key: a swipe across the page goes back, as in GNOME's apps.
+    this.settings = new WebKit.Settings({ enable_back_forward_navigation_gestures: true });
     this.widget = new WebKit.WebView({
       network_session: session,
       user_content_manager: this.content,
@@ -220,6 +227,7 @@ export class WebKitWebViewController implements WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.set(() => {
       reportLoads(this.widget, delegate, this.acts);
+      reportTopPages(this.widget, delegate);
       openNewWindowsInView(this.widget, (request) => delegate.onNavigationRequest?.(request) ?? 'navigate', this.acts);
     });
   }
@@ -282,6 +290,14 @@ export class WebKitWebViewController implements WebViewController {
 
   goBack(): Promise<void> {
     return this.set(() => this.widget.go_back());
+  }
+
+  backHistory(): Promise<string[]> {
+    return Promise.resolve(backHistory(this.widget));
+  }
+
+  goBackBy(steps: number): Promise<void> {
+    return this.set(() => goBackBy(this.widget, steps));
   }
 
   reload(): Promise<void> {
