@@ -3,6 +3,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import type { NativeVoiceSheet, NativeVoiceSheetState, VoiceSheetDeps } from '../voice/voice-sheet.js';
 import { presentBottomSheet } from './bottom-sheet.js';
+import { Connections } from './connections.js';
 import { installStylesheet } from './stylesheet.js';
 import type { SheetPresenter } from './navigator.js';
 
@@ -21,6 +22,7 @@ export class GtkVoiceSheetView {
   readonly widget: Gtk.Widget;
   readonly roundButton: Gtk.Widget;
   private readonly hold: Gtk.GestureClick;
+  private readonly connections = new Connections();
   // The hardware code of the key holding the button, so that only its own key-up ends the hold.
   private heldKey: number | null = null;
   private closed = false;
@@ -56,7 +58,8 @@ export class GtkVoiceSheetView {
     // Selectable with the pointer; the keys go to the copy button, and no caret shows in the text.
     keptText.focusable = false;
     const copy = new Gtk.Button({ label: COPY_LABEL, css_classes: ['flat'], halign: Gtk.Align.CENTER });
-    copy.connect('clicked', () => {
+    const on = this.connections;
+    on.connect(copy, 'clicked', () => {
       const text = state.keptText;
       if (text === null) return;
       copy.get_clipboard().set(text);
@@ -87,7 +90,7 @@ export class GtkVoiceSheetView {
     card.update_property([Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.MODAL], ['语音输入', true]);
     const cancel = new Gtk.Button({ label: '取消', css_classes: ['flat'], halign: Gtk.Align.CENTER, margin_top: 16 });
     cancel.update_property([Gtk.AccessibleProperty.LABEL], ['取消']);
-    cancel.connect('clicked', () => {
+    on.connect(cancel, 'clicked', () => {
       if (!this.closed) state.cancel();
     });
     for (const child of [title, status, kept, round, cancel]) card.append(child);
@@ -95,41 +98,39 @@ export class GtkVoiceSheetView {
     // https://docs.gtk.org/gtk4/class.GestureClick.html — "stopped" fires when a hold outlasts the
     // long-press time and is no release; a release outside the button still arrives as
     // "released" and, like "cancel", ends the hold.
-    this.hold = new Gtk.GestureClick();
-    this.hold.connect('pressed', () => {
-      // Claimed, so that the sheet's drag does not take the hold over.
-      this.hold.set_state(Gtk.EventSequenceState.CLAIMED);
-      if (!this.closed) state.press();
+    this.hold = on.control(round, new Gtk.GestureClick(), {
+      pressed: () => {
+        // Claimed, so that the sheet's drag does not take the hold over.
+        this.hold.set_state(Gtk.EventSequenceState.CLAIMED);
+        if (!this.closed) state.press();
+      },
+      released: () => {
+        if (!this.closed) state.release();
+      },
+      cancel: () => {
+        if (!this.closed) state.release();
+      },
     });
-    this.hold.connect('released', () => {
-      if (!this.closed) state.release();
-    });
-    this.hold.connect('cancel', () => {
-      if (!this.closed) state.release();
-    });
-    round.add_controller(this.hold);
 
     // Space or Enter holds the focused button. Auto-repeated key-downs arrive while the key is
     // held and are swallowed; focus leaving mid-hold is a cancelled press.
-    const keys = new Gtk.EventControllerKey();
-    keys.connect('key-pressed', (_keys: Gtk.EventControllerKey, keyval: number, keycode: number) => {
-      if (!HOLD_KEYS.has(keyval)) return false;
-      if (this.heldKey === null) {
-        this.heldKey = keycode;
-        // GTK shows focus rings after keyboard navigation only; a hold is keyboard use too.
-        const root = round.get_root();
-        if (root instanceof Gtk.Window) root.focus_visible = true;
-        if (!this.closed) state.press();
-      }
-      return true;
+    on.control(round, new Gtk.EventControllerKey(), {
+      'key-pressed': (_keys: Gtk.EventControllerKey, keyval: number, keycode: number) => {
+        if (!HOLD_KEYS.has(keyval)) return false;
+        if (this.heldKey === null) {
+          this.heldKey = keycode;
+          // GTK shows focus rings after keyboard navigation only; a hold is keyboard use too.
+          const root = round.get_root();
+          if (root instanceof Gtk.Window) root.focus_visible = true;
+          if (!this.closed) state.press();
+        }
+        return true;
+      },
+      'key-released': (_keys: Gtk.EventControllerKey, _keyval: number, keycode: number) => {
+        if (keycode === this.heldKey) this.dropKeyHold(state);
+      },
     });
-    keys.connect('key-released', (_keys: Gtk.EventControllerKey, _keyval: number, keycode: number) => {
-      if (keycode === this.heldKey) this.dropKeyHold(state);
-    });
-    round.add_controller(keys);
-    const focus = new Gtk.EventControllerFocus();
-    focus.connect('leave', () => this.dropKeyHold(state));
-    round.add_controller(focus);
+    on.control(round, new Gtk.EventControllerFocus(), { leave: () => this.dropKeyHold(state) });
 
     const render = () => {
       status.label = state.status;
@@ -162,6 +163,7 @@ export class GtkVoiceSheetView {
     this.closed = true;
     this.heldKey = null;
     this.hold.reset();
+    this.connections.disconnectAll();
   }
 
   private dropKeyHold(state: NativeVoiceSheetState): void {
