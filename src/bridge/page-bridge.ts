@@ -36,9 +36,10 @@ const PAGE_LEFT = 'tuvra-page-left';
  * page relies on: the six short escapes, \u00xx for other controls, \udxxx for lone
  * surrogates, everything else (U+2028, U+2029 and the solidus included) as itself.
  */
-export function dispatchScript(kind: VoiceEventKind, value: string): string {
+export function dispatchScript(kind: VoiceEventKind, value: string, cause?: string): string {
   const { name, member } = EVENTS[kind];
-  return `window.dispatchEvent(new CustomEvent('${name}', { detail: ${JSON.stringify({ [member]: value })} }));`;
+  const detail = cause === undefined ? { [member]: value } : { [member]: value, cause };
+  return `window.dispatchEvent(new CustomEvent('${name}', { detail: ${JSON.stringify(detail)} }));`;
 }
 
 /** Runs `script` only while the top-level page belongs to `origin`; otherwise it throws. */
@@ -76,10 +77,12 @@ export async function dispatchNativeVoiceEvent(
   serviceOrigin: string,
   kind: VoiceEventKind,
   value: string,
+  cause?: string,
 ): Promise<void> {
   const refusal = BRIDGE_FAILURES.dispatchRefused;
   await requireServicePage(controller, serviceOrigin, refusal);
-  await runGuarded(() => controller.runJavaScript(originGuarded(dispatchScript(kind, value), serviceOrigin)), refusal);
+  const script = originGuarded(dispatchScript(kind, value, cause), serviceOrigin);
+  await runGuarded(() => controller.runJavaScript(script), refusal);
 }
 
 export async function readAuthToken(controller: WebViewController, serviceOrigin: string): Promise<string> {

@@ -100,9 +100,14 @@ export interface PresentedSheet {
 /**
  * Shows `content` as a modal bottom sheet above everything already in `overlay`: later sheets
  * stack above earlier ones. A tap on the barrier or a downward drag of the sheet calls
- * `onDismiss`, once; the caller closes its route then, which calls `close`.
+ * `onDismiss`; the caller closes its route then, which calls `close`, or answers false to keep
+ * the sheet.
  */
-export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, onDismiss: () => void): PresentedSheet {
+export function presentBottomSheet(
+  overlay: Gtk.Overlay,
+  content: Gtk.Widget,
+  onDismiss: () => boolean | void,
+): PresentedSheet {
   installStylesheet();
   const barrier = newBarrier();
   const scroller = new Gtk.ScrolledWindow({
@@ -131,10 +136,11 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   overlay.add_overlay(frame);
 
   let closed = false;
-  const dismiss = () => {
-    if (closed) return;
-    onDismiss();
+  const dismiss = (): boolean => {
+    if (closed) return true;
+    if (onDismiss() === false) return false;
     handle.close();
+    return true;
   };
 
   connections.control(barrier, new Gtk.GestureClick(), { released: () => dismiss() });
@@ -176,8 +182,8 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
     },
     'drag-end': () => {
       const dy = draggedBy();
-      if (dy > DRAG_SLOP_PX && (dy > surface.get_height() / 2 || speed > FLING_PX_PER_S)) dismiss();
-      else moveBy(0);
+      const away = dy > DRAG_SLOP_PX && (dy > surface.get_height() / 2 || speed > FLING_PX_PER_S);
+      if (!away || !dismiss()) moveBy(0);
     },
   });
 
