@@ -138,7 +138,10 @@ async function dictate(shown: Sheet): Promise<void> {
 const statusIs = (text: string) => waitFor(() => sheet()?.status === text, `the status "${text}"`, 30_000);
 
 async function click(shown: Sheet, label: string): Promise<void> {
-  const button = (await waitFor(() => sheet()?.button(label) ?? null, `the ${label} button`))!;
+  const button = (await waitFor(() => {
+    const found = sheet()?.button(label);
+    return found && found.get_width() > 0 ? found : null;
+  }, `the ${label} button laid out`))!;
   assert.ok(button.get_width() >= 48 && button.get_height() >= 48, `${label}: a finger's size`);
   void shown;
   await pointer.clickWidget(button);
@@ -175,7 +178,10 @@ async function shots(name: string): Promise<void> {
     await waitFor(() => window.get_width() === w && window.get_height() === h, `${w}×${h}`);
     await screenshot(overlay, `${SHOTS}/voice-${name}-${w}x${h}.png`);
     const [, card] = sheet()!.card.compute_bounds(overlay);
-    assert.ok(card.get_x() >= 0 && card.get_x() + card.get_width() <= overlay.get_width(), `${name} fits ${w} px`);
+    assert.ok(
+      card.get_x() >= 0 && card.get_x() + card.get_width() <= overlay.get_width(),
+      `${name} fits ${w} px: ${card.get_x()} + ${card.get_width()}`,
+    );
   }
   await resizeWindow(window, 412, 800);
 }
@@ -242,6 +248,7 @@ describe('a dictation that did not get through', () => {
 
   test('without a network the release sends nothing, and the recording goes up by itself once it is back', async () => {
     const before = collect().length;
+    const texts = (await page()).texts.length;
     await systemNetwork(false);
     try {
       const shown = await openSheet();
@@ -251,11 +258,15 @@ describe('a dictation that did not get through', () => {
     } finally {
       await systemNetwork(true);
     }
-    await waitFor(async () => (await page()).texts.length === 3 && sheet() === null, 'the text, sent by itself');
+    await waitFor(
+      async () => (await page()).texts.length === texts + 1 && sheet() === null,
+      'the text, sent by itself',
+    );
     assert.equal(collect().length, before + 1);
   });
 
   test('a sheet closed with a recording not sent: the next one offers it, and 发送 delivers its text', async () => {
+    const texts = (await page()).texts.length;
     down();
     const shown = await openSheet();
     await dictate(shown);
@@ -268,7 +279,7 @@ describe('a dictation that did not get through', () => {
     assert.ok(next.button('删除') && next.button('发送'), '发送 and 删除');
     await shots('unsent');
     await click(next, '发送');
-    await waitFor(async () => (await page()).texts.length === 4 && sheet() === null, 'the text');
+    await waitFor(async () => (await page()).texts.length === texts + 1 && sheet() === null, 'the text');
   });
 });
 

@@ -1,3 +1,4 @@
+import { BRIDGE_FAILURES } from '../src/bridge/page-bridge.js';
 import type { CancelSignal } from '../src/core/cancel-signal.js';
 import { AppException, StorageError } from '../src/core/errors.js';
 import { TimeoutError } from '../src/core/time-limit.js';
@@ -736,6 +737,20 @@ describe('a recording that did not get through', () => {
       name: "the service's own text with a 4xx",
       error: () => new ServiceAnswerError('请先登录', 401),
       shown: '请先登录',
+      kept: false,
+      cause: undefined,
+    },
+    {
+      name: 'the page stopped before its token was read',
+      error: () => BRIDGE_FAILURES.tokenPageStopped(),
+      shown: '页面意外停止了，录音没有上传',
+      kept: true,
+      cause: undefined,
+    },
+    {
+      name: 'a redirect to another site',
+      error: () => new AppException('语音服务把上传转去了 http://b:1，没有向那里发送任何内容'),
+      shown: '语音服务把上传转去了 http://b:1，没有向那里发送任何内容',
       kept: false,
       cause: undefined,
     },

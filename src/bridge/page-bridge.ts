@@ -19,13 +19,16 @@ const EVENTS: Record<VoiceEventKind, { name: string; member: string }> = {
 
 export const TOKEN_SCRIPT = "localStorage.getItem('token') || ''";
 
+/** The page's process ended under the voice road: what was on its way is kept for a page that lives. */
+export class PageStoppedException extends AppException {}
+
 /** The bridge's refusals, shown in the sheet and listed in the page contract. */
 export const BRIDGE_FAILURES = {
   tokenRefused: () => new AppException('当前页面不是途瓦日记的页面，未读取登录凭据'),
   dispatchRefused: () => new AppException('当前页面不是途瓦日记的页面，未把结果交给页面'),
   // The page's process ended: no page to read from, or not the page that asked any more.
-  tokenPageStopped: () => new AppException('页面意外停止了，录音没有上传'),
-  dispatchPageStopped: () => new AppException('页面意外停止了，文字没有交给页面，可以复制下来'),
+  tokenPageStopped: () => new PageStoppedException('页面意外停止了，录音没有上传'),
+  dispatchPageStopped: () => new PageStoppedException('页面意外停止了，文字没有交给页面，可以复制下来'),
 };
 
 // What the in-page guard throws; the web view's error around it becomes the refusal.

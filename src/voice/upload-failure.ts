@@ -1,3 +1,4 @@
+import { PageStoppedException } from '../bridge/page-bridge.js';
 import { displayMessage } from '../core/errors.js';
 import { TimeoutError } from '../core/time-limit.js';
 import { HttpClientError, type NetworkFailureKind } from '../platform/http-client.js';
@@ -50,6 +51,8 @@ export function describeUploadFailure(error: unknown, networkAvailable: boolean)
     return platform(networkAvailable || error.kind === 'tls' ? error.kind : 'offline');
   if (error instanceof TimeoutError) return platform('timeout');
   if (error instanceof UnreadableAnswerError) return platform('unreadable');
-  // The app's own refusals (a redirect elsewhere, the page gone) and the file system's errors.
-  return { cause: 'app', message: displayMessage(error), detail: null, canResend: false };
+  // The app's own refusals (a redirect elsewhere, a page of another site) and the file system's
+  // errors; a page whose process ended is loaded again, and the recording waits for it.
+  const pageStopped = error instanceof PageStoppedException;
+  return { cause: 'app', message: displayMessage(error), detail: null, canResend: pageStopped };
 }
