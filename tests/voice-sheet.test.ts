@@ -938,6 +938,18 @@ describe('an unsent recording of an earlier sheet', () => {
     assert.ok(files.removed.includes(path) && files.marked.length === 0);
   });
 
+  test('one still on its way from a sheet closed meanwhile is not offered', async () => {
+    const files = new RecordingFiles();
+    const first = openSheet(new FakeTime(), files);
+    first.onUpload(() => new Promise<string>(() => {}));
+    await first.hold(2);
+    await first.release();
+    void first.state.dispose();
+    const next = openSheet(new FakeTime(), files);
+    await next.state.offerUnsent();
+    assert.equal([next.state.status, files.marked.length], [IDLE, 1]);
+  });
+
   test('older than ten days it is not offered', async () => {
     const files = new RecordingFiles();
     const time = new FakeTime();

@@ -105,6 +105,8 @@ export class NativeVoiceSheet {
  * is open.
  */
 export class NativeVoiceSheetState extends State {
+  // Recordings on their way from any sheet, a closed one's too: not offered meanwhile.
+  static readonly #onTheirWay = new Set<string>();
   /** Owned: created with the sheet, disposed when it closes. */
   readonly recorder: AudioRecorder;
   #ticker: Cancellable | null = null;
@@ -211,6 +213,7 @@ export class NativeVoiceSheetState extends State {
     const unsent = await newestUnsent(this.deps.fileSystem, this.deps.clock).catch(() => null);
     // A press meanwhile comes first.
     if (unsent === null || this.#kept !== null || this.active || this.#starting) return;
+    if (NativeVoiceSheetState.#onTheirWay.has(unsent.path)) return;
     this.#update(() => {
       this.#kept = unsent;
       this.#offered = true;
@@ -385,6 +388,7 @@ export class NativeVoiceSheetState extends State {
     this.#wait = wait;
     this.#countDown();
     let text: string | null = null;
+    NativeVoiceSheetState.#onTheirWay.add(recording.path);
     try {
       // Stopped, the wait ends at once, and an answer that comes later is never used.
       const stopped = new Promise<never>((_resolve, reject) => wait.onCancel(() => reject(new Error('stopped'))));
@@ -413,6 +417,8 @@ export class NativeVoiceSheetState extends State {
       }
       if (shown.cause === 'offline') return this.#waitForNetwork(recording, shown.detail ?? undefined);
       await this.#endWith(shown.message, shown.detail ?? undefined);
+    } finally {
+      NativeVoiceSheetState.#onTheirWay.delete(recording.path);
     }
   }
 
