@@ -137,13 +137,12 @@ async function dictate(shown: Sheet): Promise<void> {
 
 const statusIs = (text: string) => waitFor(() => sheet()?.status === text, `the status "${text}"`, 30_000);
 
-async function click(shown: Sheet, label: string): Promise<void> {
+async function click(label: string): Promise<void> {
   const button = (await waitFor(() => {
     const found = sheet()?.button(label);
     return found && found.get_width() > 0 ? found : null;
   }, `the ${label} button laid out`))!;
   assert.ok(button.get_width() >= 48 && button.get_height() >= 48, `${label}: a finger's size`);
-  void shown;
   await pointer.clickWidget(button);
 }
 
@@ -201,7 +200,7 @@ describe('a dictation that did not get through', () => {
     assert.match(errors[0]?.cause ?? '', /Connection refused/);
     await shots('failed');
     up();
-    await click(shown, '重新发送');
+    await click('重新发送');
     await waitFor(async () => (await page()).texts.length === 1, 'the text');
     assert.equal((await page()).texts, ['今天去了海边']);
     await waitFor(() => sheet() === null, 'the sheet to close itself');
@@ -216,7 +215,7 @@ describe('a dictation that did not get through', () => {
     assert.match((await page()).errors.at(-1)?.cause ?? '', /^SyntaxError: JSON\.parse/);
     answer = 'text';
     await host.controller.runJavaScript("localStorage.setItem('token', 'tok-2')");
-    await click(shown, '重新发送');
+    await click('重新发送');
     await waitFor(() => collect().length === 2 && sheet() === null, 'the second upload and the text');
     const [first, second] = uploads;
     assert.equal([authorization(first!), authorization(second!)], ['Bearer tok-1', 'Bearer tok-2']);
@@ -225,7 +224,7 @@ describe('a dictation that did not get through', () => {
   });
 
   const stops: Array<[string, (shown: Sheet) => Promise<void>]> = [
-    ['取消', (shown) => click(shown, '取消')],
+    ['取消', () => click('取消')],
     ['a tap on the dimmed page beside the sheet', async () => pointer.clickWidget(overlay, 200, 40)],
   ];
   for (const [way, stop] of stops)
@@ -278,7 +277,7 @@ describe('a dictation that did not get through', () => {
     await waitFor(() => /^有一段还没发送的录音（\d+ 秒）$/.test(sheet()?.status ?? ''), 'the offer');
     assert.ok(next.button('删除') && next.button('发送'), '发送 and 删除');
     await shots('unsent');
-    await click(next, '发送');
+    await click('发送');
     await waitFor(async () => (await page()).texts.length === texts + 1 && sheet() === null, 'the text');
   });
 });

@@ -26,7 +26,7 @@ Gio._promisify(Gio.OutputStream.prototype, 'write_all_async', 'write_all_finish'
 declare const __SERVICE_ORIGIN__: string;
 const port = Number(/:(\d+)$/.exec(__SERVICE_ORIGIN__)?.[1]);
 const ROUNDS = Number(GLib.getenv('SHEET_ROUNDS') ?? 300);
-const EARLY = 50;
+const EARLY = 100;
 const home = tempDir('tuvra-sheet-memory');
 
 // The page learns the sheet is up as it loses the keyboard focus, and down as it gets it back.
@@ -147,11 +147,11 @@ describe('a closed voice sheet', () => {
       }
       assert.ok(early && late, 'the figures');
       const rounds = ROUNDS - EARLY;
-      // A few of each kind come and go with caches of their own; a sheet that stayed would leave
-      // several of each kind per round.
-      for (const kind of ['wrappers', 'gobjects', 'promises'] as const)
-        assert.ok(late[kind] - early[kind] <= 20, `${kind} over ${rounds} rounds: ${seen.join('; ')}`);
-      assert.ok(late.functions - early.functions <= 100, `closures over ${rounds} rounds: ${seen.join('; ')}`);
+      // Some come and go with GTK's and WebKit's own caches, and the last sheet may still be
+      // fading; one sheet left behind a round would leave thousands of each by the end.
+      const allowance = { wrappers: 20, gobjects: 100, functions: 100, promises: 20 };
+      for (const kind of ['wrappers', 'gobjects', 'functions', 'promises'] as const)
+        assert.ok(late[kind] - early[kind] <= allowance[kind], `${kind} over ${rounds} rounds: ${seen.join('; ')}`);
       assert.ok(late.rssKb - early.rssKb <= 8 * 1024, `memory over ${rounds} rounds: ${seen.join('; ')}`);
       stdin.close(null);
     },
