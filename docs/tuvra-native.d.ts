@@ -24,6 +24,9 @@ interface Window {
 interface WindowEventMap {
   /** The recognised text: trimmed and never empty. */
   'tuvra-native-voice-text': CustomEvent<{ readonly text: string }>;
-  /** Why the voice input failed, as the app's sheet shows it: never empty, not trimmed. */
-  'tuvra-native-voice-error': CustomEvent<{ readonly message: string }>;
+  /**
+   * Why the voice input failed, as the app's sheet shows it: never empty, not trimmed. `cause`,
+   * when the message stands in for a failure of the platform, is that failure's own text.
+   */
+  'tuvra-native-voice-error': CustomEvent<{ readonly message: string; readonly cause?: string }>;
 }

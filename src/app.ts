@@ -30,6 +30,7 @@ export function runApp(argv: string[], makeWebView: WebViewMaker, instance: AppI
   const fileSystem = new GioFileSystem();
   const time = new GLibTime();
   const recorder = () => new GstAudioRecorder();
+  const network = new GioNetworkStatus();
 
   // Registered first, in this order, each under its own guard.
   const filePicker = register('GtkFilePicker', () => new GtkFilePicker(activeWindow));
@@ -56,10 +57,10 @@ export function runApp(argv: string[], makeWebView: WebViewMaker, instance: AppI
       timers: time,
       httpClient: () => new SoupHttpClient(),
       recorder,
-      network: new GioNetworkStatus(),
+      network,
       launcher: new GioUriLauncher(),
     },
-    voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time }),
+    voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time, network }),
     argv,
     instance,
   );

@@ -19,9 +19,9 @@ import { parseCommandLine } from '../scripts/command-line.mjs';
 const { positionals } = parseCommandLine('node tests/fault-service.mjs MODE [LOCATION]', { allowPositionals: true });
 const [mode, location] = positionals;
 const PAGE = `<!doctype html><html><body><script>
-  window.voice = { texts: [], errors: [] };
+  window.voice = { texts: [], errors: [], causes: [] };
   addEventListener('tuvra-native-voice-text', (e) => voice.texts.push(e.detail.text));
-  addEventListener('tuvra-native-voice-error', (e) => voice.errors.push(e.detail.message));
+  addEventListener('tuvra-native-voice-error', (e) => (voice.errors.push(e.detail.message), voice.causes.push(e.detail.cause ?? null)));
   localStorage.setItem('token', 'tok-faults');
 </script></body></html>`;
 const TEXT = JSON.stringify({ code: 0, data: { success: true, text: '慢慢来的文字' } });

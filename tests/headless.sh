@@ -67,6 +67,15 @@ done) &
 pids+=($!)
 await "$!" test -e "$work/awake"
 
+# The system's network status (GNetworkMonitor reads it from the routes) is that of a connected
+# machine: in a network namespace of its own (unshare -n) a run has only loopback and no default
+# route, which the app takes for no network at all. The route goes through loopback, so nothing
+# leaves the namespace; tests take it away to be offline (systemNetwork in tests/support.ts).
+if [ "$(readlink /proc/self/ns/net)" != "$(readlink /proc/1/ns/net 2>/dev/null || true)" ] &&
+  [ -z "$(ip route show default 2>/dev/null)" ]; then
+  ip route add default dev lo 2>/dev/null || true
+fi
+
 export GSETTINGS_BACKEND=memory
 export NO_AT_BRIDGE=1
 exec_status=0

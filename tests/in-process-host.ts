@@ -250,6 +250,7 @@ export function realServices(
 ): [Omit<HostServices<Gtk.Widget>, 'navigator'>, VoiceSheetDeps] {
   const time = new GLibTime();
   const fileSystem = new GioFileSystem();
+  const network = new GioNetworkStatus();
   return [
     {
       serviceOrigin,
@@ -261,10 +262,10 @@ export function realServices(
       timers: time,
       httpClient: () => new SoupHttpClient(),
       recorder,
-      network: new GioNetworkStatus(),
+      network,
       launcher: new GioUriLauncher(),
     },
-    { recorder, fileSystem, timers: sheetTimers ?? time, clock: time },
+    { recorder, fileSystem, timers: sheetTimers ?? time, clock: time, network },
   ];
 }
 

@@ -10,6 +10,7 @@ import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { HTTP_CLIENT_FAILURES, SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
 import { decodeUtf8, interpretAnswer, UPLOAD_FAILURES, uploadNativeVoice } from '../src/voice/speech-upload.js';
+import { UPLOAD_FAILURE_MESSAGES } from '../src/voice/upload-failure.js';
 import { SHEET_FAILURES } from '../src/voice/voice-sheet.js';
 import { assert, describe, run, test } from './harness.js';
 
@@ -48,7 +49,8 @@ function appMessages(): string[] {
       displayMessage(make.length === 0 ? make() : (make as (origin: string) => Error)(OTHER_ORIGIN)),
     ),
   );
-  return [...SHEET_FAILURES, ...raised];
+  const standIns = Object.values(UPLOAD_FAILURE_MESSAGES).map((text) => (typeof text === 'string' ? text : text(70)));
+  return [...SHEET_FAILURES, ...standIns, ...raised];
 }
 
 const parts = contractMessages();

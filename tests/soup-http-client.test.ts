@@ -11,7 +11,7 @@ import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { HttpError, SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
 import { TimeoutError } from '../src/core/time-limit.js';
-import { uploadNativeVoice, type UploadDeps } from '../src/voice/speech-upload.js';
+import { uploadNativeVoice, type UploadDeps, UnreadableAnswerError } from '../src/voice/speech-upload.js';
 import { assert, delay, describe, run, test } from './harness.js';
 
 Gio._promisify(Gio.DataInputStream.prototype, 'read_line_async', 'read_line_finish');
@@ -252,7 +252,7 @@ describe('upload through libsoup', () => {
     };
     try {
       const error = await failureOf(uploadNativeVoice(deps(server.origin), RECORDING));
-      assert.ok(error instanceof TypeError);
+      assert.ok(error instanceof UnreadableAnswerError && error.cause instanceof TypeError, String(error));
       assert.match(String(error), /UTF-8/);
     } finally {
       server.stop();

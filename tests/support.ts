@@ -225,6 +225,24 @@ export function runNow(argv: string[]): boolean {
   }
 }
 
+/**
+ * Gives the machine a network or takes it away, as the system reports it (the default route that
+ * tests/headless.sh adds in the run's own network namespace); never outside such a namespace.
+ */
+export async function systemNetwork(available: boolean): Promise<void> {
+  const own = GLib.file_read_link('/proc/self/ns/net');
+  const host = (() => {
+    try {
+      return GLib.file_read_link('/proc/1/ns/net');
+    } catch {
+      return null;
+    }
+  })();
+  assert.ok(own !== host, 'the network is changed only in a network namespace of the test run');
+  const present = (await run(['ip', 'route', 'show', 'default'])).trim() !== '';
+  if (present !== available) await run(['ip', 'route', available ? 'add' : 'del', 'default', 'dev', 'lo']);
+}
+
 /** Streams recording from the sound server's inputs; the remapped test source's own has no client. */
 export async function recordingStreams(): Promise<number> {
   const lines = (await run(['pactl', 'list', 'short', 'source-outputs'])).trim().split('\n');

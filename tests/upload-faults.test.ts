@@ -20,6 +20,9 @@ import {
 } from './in-process-host.js';
 import { privateDirs } from './private-dirs.js';
 import { LoopbackServer } from './support.js';
+import { UPLOAD_FAILURE_MESSAGES } from '../src/voice/upload-failure.js';
+
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 const HEAD_LIMIT_MS = 1500;
 const recording = `${privateDirs.root}/prepared.wav`;
@@ -46,8 +49,18 @@ async function road(mode: string, options: { location?: string; before?: (stop: 
     const sheet = await holdAndRelease(fault.host, fault.sheetTime);
     // Bounds a hang: the longest road here is the three-second body.
     await waitFor(() => sheet.closed || !sheet.state.active, `the ${mode} road to end`, 20_000);
-    const voice = (await pageValue(fault.host, 'voice')) as { texts: string[]; errors: string[] };
-    return { status: sheet.state.status, closed: sheet.closed, ...voice, origin: fault.origin };
+    const voice = (await pageValue(fault.host, 'voice')) as {
+      texts: string[];
+      errors: string[];
+      causes: Array<string | null>;
+    };
+    return {
+      status: sheet.state.status,
+      closed: sheet.closed,
+      resend: sheet.state.sendLabel,
+      ...voice,
+      origin: fault.origin,
+    };
   } finally {
     fault.host.window.destroy();
     fault.stop();
@@ -55,26 +68,30 @@ async function road(mode: string, options: { location?: string; before?: (stop: 
 }
 
 describe('upload faults from the sheet to the page', () => {
-  // The wording is the platform's or the upload's own; what each must say is the kind of fault.
+  // The user reads one plain sentence for the kind of fault, and the page gets it too; the
+  // platform's or the upload's own wording goes along as the cause. What sending again may cure
+  // keeps the recording for 重新发送.
+  const { refused, unreadable, timeout } = UPLOAD_FAILURE_MESSAGES;
   const cases: Array<
-    [string, string, () => RegExp, { location?: () => string; before?: (stop: () => void) => void }?]
+    [string, string, () => RegExp, RegExp | null, { location?: () => string; before?: (stop: () => void) => void }?]
   > = [
     // The page is loaded; then the service goes away.
-    ['refused', 'no-head', () => /Connection refused/, { before: (stop) => stop() }],
-    ['reset', 'reset', () => /Connection reset by peer/],
-    ['no head within the limit', 'no-head', () => /^TimeoutError: .*\b1\.5\b/],
-    ['bad UTF-8', 'bad-utf8', () => /^TypeError: .*UTF-8/],
-    ['an HTML error page', 'html-500', () => /^SyntaxError: JSON\.parse/],
-    ['a JSON array', 'array', () => /^TypeError: .*JSON/],
-    ['a redirect loop', 'loop', () => /\b5\b/],
+    ['refused', 'no-head', () => exactly(refused), /Connection refused/, { before: (stop) => stop() }],
+    ['reset', 'reset', () => exactly(refused), /Connection reset by peer/],
+    ['no head within the limit', 'no-head', () => exactly(timeout(1.5)), /^TimeoutError: .*\b1\.5\b/],
+    ['bad UTF-8', 'bad-utf8', () => exactly(unreadable), /^TypeError: .*UTF-8/],
+    ['an HTML error page', 'html-500', () => exactly(unreadable), /^SyntaxError: JSON\.parse/],
+    ['a JSON array', 'array', () => exactly(unreadable), /^TypeError: .*JSON/],
+    ['a redirect loop', 'loop', () => /\b5\b/, null],
     [
       'a cross-origin redirect',
       'redirect',
       () => new RegExp(`http://127\\.0\\.0\\.1:${elsewhere.origin.split(':')[2]}\\b`),
+      null,
       { location: () => `${elsewhere.origin}/collect` },
     ],
   ];
-  for (const [name, mode, pattern, options] of cases) {
+  for (const [name, mode, pattern, cause, options] of cases) {
     test(`${name}: the same clear message in the sheet and the page`, async () => {
       const seenElsewhere = elsewhere.seen.length;
       const outcome = await road(mode, {
@@ -83,6 +100,9 @@ describe('upload faults from the sheet to the page', () => {
       });
       assert.match(outcome.status, pattern(), 'the status line');
       assert.equal(outcome.errors, [outcome.status], 'the error event carries the status');
+      if (cause === null) assert.equal(outcome.causes, [null], "no cause beside the app's own text");
+      else assert.match(outcome.causes[0] ?? '', cause, "the platform's text as the cause");
+      assert.equal(outcome.resend, cause === null ? null : '重新发送', 'kept to be sent again');
       assert.equal(outcome.texts, []);
       assert.ok(!outcome.closed, 'the sheet stays open with its message');
       assert.equal(elsewhere.seen.length, seenElsewhere, 'nothing reached another origin');

@@ -7,6 +7,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import { FakeAudioRecorder } from '../src/platform/fakes/fake-audio-recorder.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
+import { FakeNetworkStatus } from '../src/platform/fakes/fake-network-status.js';
 import type { FileSystem } from '../src/platform/file-system.js';
 import { presentBottomSheet } from '../src/gtk/bottom-sheet.js';
 import { installBackGesture } from '../src/gtk/window-keys.js';
@@ -54,6 +55,7 @@ const overlay = new Gtk.Overlay({ child: page });
 const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 915, child: overlay });
 window.present();
 const time = new FakeTime();
+const network = new FakeNetworkStatus();
 let recorder = new FakeAudioRecorder();
 const navigator = new GtkNavigator(
   overlay,
@@ -62,6 +64,7 @@ const navigator = new GtkNavigator(
     fileSystem: files,
     timers: time,
     clock: time,
+    network,
   }),
 );
 
@@ -148,7 +151,7 @@ describe('the voice sheet on screen', () => {
 
     await pointer.up();
     await waitFor(() => events.length > 0, 'the upload');
-    assert.equal([sheet.status(), sheet.buttonLabel(), sheet.cancel.sensitive], ['识别中，请稍等', '识别中', false]);
+    assert.equal([sheet.status(), sheet.buttonLabel(), sheet.cancel.sensitive], ['识别中，请稍等', '识别中', true]);
     await screenshot(overlay, `${SHOTS}/voice-sheet-recognizing.png`);
 
     finish('hello');

@@ -1,10 +1,17 @@
+import { BRIDGE_FAILURES } from '../src/bridge/page-bridge.js';
+import type { CancelSignal } from '../src/base/cancel-signal.js';
 import { AppException, StorageError } from '../src/core/errors.js';
+import { TimeoutError } from '../src/core/time-limit.js';
 import { FakeAudioRecorder } from '../src/platform/fakes/fake-audio-recorder.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
-import type { FileSystem } from '../src/platform/file-system.js';
+import { FakeNetworkStatus } from '../src/platform/fakes/fake-network-status.js';
+import type { FileEntry, FileSystem } from '../src/platform/file-system.js';
+import { HttpClientError } from '../src/platform/http-client.js';
 import type { SheetRoute } from '../src/ui/navigator.js';
 import { recordConfig } from '../src/voice/recording-settings.js';
-import { NativeVoiceSheet, type NativeVoiceSheetState } from '../src/voice/voice-sheet.js';
+import { ServiceAnswerError, UnreadableAnswerError } from '../src/voice/speech-upload.js';
+import { UPLOAD_FAILURE_MESSAGES } from '../src/voice/upload-failure.js';
+import { NativeVoiceSheet, type NativeVoiceSheetState, unsentStatus, waitingStatus } from '../src/voice/voice-sheet.js';
 import { assert, delay, describe, run, test } from './harness.js';
 
 const TMP = '/tmp/tuvra-test';
@@ -20,28 +27,33 @@ const DISK_FULL = '磁盘已满，录音没有保存，请先腾出空间';
 const DISK_UNWRITABLE = '录音无法写入磁盘，请检查缓存文件夹的权限';
 const INTERRUPTED = '录音中断了，请再按住说一次';
 
-/** Files appear when the recorder starts on them, with the size the test chose. */
+/** Files appear when the recorder starts on them, with the size the test chose; others are written. */
 class RecordingFiles implements FileSystem {
   size: number | null = 4000;
   tempFailure: Error | null = null;
   readonly lengthCalls: string[] = [];
   readonly started = new Set<string>();
+  readonly written = new Map<string, { bytes: Uint8Array; modifiedMicros: number }>();
+  readonly removed: string[] = [];
+  now = 1_700_000_000_000_000;
 
   temporaryDirectory(): Promise<string> {
     return this.tempFailure ? Promise.reject(this.tempFailure) : Promise.resolve(TMP);
   }
   exists(path: string): Promise<boolean> {
-    return Promise.resolve(this.size !== null && this.started.has(path));
+    return Promise.resolve((this.size !== null && this.started.has(path)) || this.written.has(path));
   }
   length(path: string): Promise<number> {
     this.lengthCalls.push(path);
     return Promise.resolve(this.size ?? 0);
   }
-  readAll(): Promise<Uint8Array> {
-    return Promise.reject(new Error('not used'));
+  readAll(path: string): Promise<Uint8Array> {
+    const file = this.written.get(path);
+    return file ? Promise.resolve(file.bytes) : Promise.reject(new Error(`no ${path}`));
   }
-  writeAll(): Promise<void> {
-    return Promise.reject(new Error('not used'));
+  writeAll(path: string, bytes: Uint8Array): Promise<void> {
+    this.written.set(path, { bytes, modifiedMicros: this.now });
+    return Promise.resolve();
   }
   directoryExists(): Promise<boolean> {
     return Promise.resolve(true);
@@ -49,11 +61,24 @@ class RecordingFiles implements FileSystem {
   createDirectory(): Promise<void> {
     return Promise.resolve();
   }
-  listFiles(): Promise<[]> {
-    return Promise.resolve([]);
+  listFiles(dir: string): Promise<FileEntry[]> {
+    const paths = [...this.started, ...this.written.keys()].filter((p) => p.startsWith(`${dir}/`));
+    return Promise.resolve(
+      paths.map((p) => ({
+        name: p.slice(dir.length + 1),
+        modifiedMicros: this.written.get(p)?.modifiedMicros ?? this.now,
+      })),
+    );
   }
-  remove(): Promise<void> {
-    return Promise.reject(new Error('not used'));
+  remove(path: string): Promise<void> {
+    this.removed.push(path);
+    this.started.delete(path);
+    this.written.delete(path);
+    return Promise.resolve();
+  }
+  /** The recordings marked as not sent. */
+  get marked(): string[] {
+    return [...this.written.keys()].filter((p) => p.endsWith('.unsent')).map((p) => p.slice(0, -'.unsent'.length));
   }
   toFileUri(path: string): string {
     return `file://${path}`;
@@ -72,7 +97,7 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await delay(0);
 };
 
-function openSheet(time = new FakeTime(), files = new RecordingFiles()) {
+function openSheet(time = new FakeTime(), files = new RecordingFiles(), network = new FakeNetworkStatus()) {
   const recorder = new FakeAudioRecorder();
   const original = recorder.start.bind(recorder);
   recorder.start = async (config, path) => {
@@ -81,9 +106,11 @@ function openSheet(time = new FakeTime(), files = new RecordingFiles()) {
   };
   const events: string[] = [];
   const renders: Array<{ status: string; label: string; active: boolean; canCancel: boolean }> = [];
-  let upload: (path: string) => Promise<string> = () => Promise.resolve('hello');
+  let upload: (path: string, stop: CancelSignal) => Promise<string> = () => Promise.resolve('hello');
   let text: (t: string) => Promise<void> = () => Promise.resolve();
   let error: (m: string) => Promise<void> = () => Promise.resolve();
+  const causes: Array<string | undefined> = [];
+  const logged: string[] = [];
   let closes = 0;
   const route: SheetRoute = {
     get isShown() {
@@ -95,21 +122,22 @@ function openSheet(time = new FakeTime(), files = new RecordingFiles()) {
     },
   };
   const sheet = new NativeVoiceSheet(
-    (file) => {
+    (file, stop) => {
       events.push(`upload ${file.path}`);
-      return upload(file.path);
+      return upload(file.path, stop);
     },
     (t) => {
       events.push(`text ${t}`);
       return text(t);
     },
-    (m) => {
+    (m, cause) => {
       events.push(`error ${m}`);
+      causes.push(cause);
       return error(m);
     },
   );
   const state: NativeVoiceSheetState = sheet.createState(
-    { recorder: () => recorder, fileSystem: files, timers: time, clock: time },
+    { recorder: () => recorder, fileSystem: files, timers: time, clock: time, network, log: (l) => logged.push(l) },
     route,
   );
   state.attach(() =>
@@ -120,10 +148,13 @@ function openSheet(time = new FakeTime(), files = new RecordingFiles()) {
     recorder,
     files,
     time,
+    network,
     events,
+    causes,
+    logged,
     renders,
     closes: () => closes,
-    onUpload(f: (path: string) => Promise<string>) {
+    onUpload(f: (path: string, stop: CancelSignal) => Promise<string>) {
       upload = f;
     },
     onText(f: (t: string) => Promise<void>) {
@@ -204,8 +235,8 @@ describe('a normal recording', () => {
     assert.equal(s.state.seconds, 2);
     await s.release();
     assert.ok(
-      s.renders.some((r) => r.status === RECOGNIZING && r.label === '识别中' && r.active && !r.canCancel),
-      'recognizing shown with the cancel button disabled',
+      s.renders.some((r) => r.status === RECOGNIZING && r.label === '识别中' && r.active && r.canCancel),
+      'recognizing shown, 取消 there to stop the wait',
     );
     assert.equal(s.events, [`upload ${path}`, 'text hello']);
     assert.equal(s.closes(), 1);
@@ -561,7 +592,7 @@ describe('closing the sheet', () => {
     assert.equal(s.time.active, 0);
   });
 
-  test('cancel is disabled while recognising', async () => {
+  test('cancel while recognising stops the wait and does not close', async () => {
     const s = openSheet();
     s.onUpload(() => new Promise<string>(() => {}));
     await s.hold(2);
@@ -645,6 +676,307 @@ describe('two sheets', () => {
     assert.equal([a.closes(), c.closes()], [1, 0], 'the lower sheet closes itself, not the one on top');
     assert.ok(c.state.isRecording);
   });
+});
+
+const REFUSED = new HttpClientError('Could not connect to 127.0.0.1: Connection refused, uri=http://x/api', 'refused');
+
+describe('a recording that did not get through', () => {
+  // What the user is told, whether the recording is kept to be sent again, and the platform's text.
+  const cases: Array<{
+    name: string;
+    error: () => Error;
+    online?: boolean;
+    shown: string;
+    kept: boolean;
+    cause: string | undefined;
+  }> = [
+    {
+      name: 'refused',
+      error: () => REFUSED,
+      shown: UPLOAD_FAILURE_MESSAGES.refused,
+      kept: true,
+      cause: `HttpError: ${REFUSED.message}`,
+    },
+    {
+      name: 'a name not found',
+      error: () => new HttpClientError('Error resolving “x”', 'unresolved'),
+      shown: UPLOAD_FAILURE_MESSAGES.unresolved,
+      kept: true,
+      cause: 'HttpError: Error resolving “x”',
+    },
+    {
+      name: 'no answer within the limit',
+      error: () => new TimeoutError(70_000, '语音服务的回应'),
+      shown: UPLOAD_FAILURE_MESSAGES.timeout(70),
+      kept: true,
+      cause: 'TimeoutError: 语音服务的回应没有在 70 秒内到达',
+    },
+    {
+      name: 'an HTML error page',
+      error: () => new UnreadableAnswerError(new SyntaxError('JSON.parse: unexpected character')),
+      shown: UPLOAD_FAILURE_MESSAGES.unreadable,
+      kept: true,
+      cause: 'SyntaxError: JSON.parse: unexpected character',
+    },
+    {
+      name: 'refused while the system says there is no network',
+      error: () => REFUSED,
+      online: false,
+      shown: UPLOAD_FAILURE_MESSAGES.offline,
+      kept: true,
+      cause: `HttpError: ${REFUSED.message}`,
+    },
+    {
+      name: "the service's own text with a 5xx",
+      error: () => new ServiceAnswerError('服务器忙', 503),
+      shown: '服务器忙',
+      kept: true,
+      cause: undefined,
+    },
+    {
+      name: "the service's own text with a 4xx",
+      error: () => new ServiceAnswerError('请先登录', 401),
+      shown: '请先登录',
+      kept: false,
+      cause: undefined,
+    },
+    {
+      name: 'the page stopped before its token was read',
+      error: () => BRIDGE_FAILURES.tokenPageStopped(),
+      shown: '页面意外停止了，录音没有上传',
+      kept: true,
+      cause: undefined,
+    },
+    {
+      name: 'a redirect to another site',
+      error: () => new AppException('语音服务把上传转去了 http://b:1，没有向那里发送任何内容'),
+      shown: '语音服务把上传转去了 http://b:1，没有向那里发送任何内容',
+      kept: false,
+      cause: undefined,
+    },
+    {
+      name: 'a certificate not accepted',
+      error: () => new HttpClientError('Unacceptable TLS certificate', 'tls'),
+      shown: UPLOAD_FAILURE_MESSAGES.tls,
+      kept: false,
+      cause: 'HttpError: Unacceptable TLS certificate',
+    },
+  ];
+  for (const c of cases)
+    test(`${c.name}: "${c.shown}"${c.kept ? ', kept to send again' : ''}`, async () => {
+      const s = openSheet();
+      s.onUpload(() => {
+        s.network.available = c.online ?? true;
+        return Promise.reject(c.error());
+      });
+      await s.hold(2);
+      const path = s.state.recordPath!;
+      await s.release();
+      assert.equal([s.state.status, s.events.slice(1), s.causes], [c.shown, [`error ${c.shown}`], [c.cause]]);
+      assert.equal(
+        s.logged,
+        c.cause === undefined ? [] : [`voice upload failed: ${c.cause}`],
+        'the platform text logged',
+      );
+      assert.equal(s.state.sendLabel, c.kept ? '重新发送' : null);
+      assert.equal(s.files.marked, c.kept ? [path] : [], 'marked as not sent');
+      assert.equal(s.closes(), 0);
+    });
+
+  test('重新发送 uploads the same file again; its text goes to the page and the mark goes', async () => {
+    const s = openSheet();
+    s.onUpload(() => Promise.reject(REFUSED));
+    await s.hold(2);
+    const path = s.state.recordPath!;
+    await s.release();
+    s.onUpload(() => Promise.resolve('again'));
+    s.state.resend();
+    await settle();
+    assert.equal(s.events, [
+      `upload ${path}`,
+      `error ${UPLOAD_FAILURE_MESSAGES.refused}`,
+      `upload ${path}`,
+      'text again',
+    ]);
+    assert.equal([s.closes(), s.files.marked], [1, []]);
+    assert.equal(s.recorder.log.filter((l) => l.startsWith('start')).length, 1, 'nothing recorded again');
+  });
+
+  test('按住 records anew, and the new recording takes the place of the kept one', async () => {
+    const s = openSheet();
+    s.onUpload(() => Promise.reject(REFUSED));
+    await s.hold(2);
+    const first = s.state.recordPath!;
+    await s.release();
+    s.time.advance(5);
+    await s.hold(2);
+    assert.equal(s.state.sendLabel, null, 'no 重新发送 while recording');
+    const second = s.state.recordPath!;
+    await s.release();
+    assert.equal([s.state.keptRecording?.path, s.files.marked], [second, [second]]);
+    assert.notEqual(first, second);
+  });
+
+  const stops: Array<[string, (state: NativeVoiceSheetState) => void]> = [
+    ['取消', (state) => state.cancel()],
+    ['a tap beside the sheet', (state) => assert.ok(state.stopWaiting(), 'the sheet stays')],
+  ];
+  for (const [way, stop] of stops)
+    test(`${way} while the answer is awaited stops the wait, keeps the recording and tells the page nothing`, async () => {
+      const s = openSheet();
+      let signal: CancelSignal | null = null;
+      s.onUpload((_path, stopSignal) => ((signal = stopSignal), new Promise<string>(() => {})));
+      await s.hold(2);
+      await s.release();
+      stop(s.state);
+      await settle();
+      assert.ok((signal as CancelSignal | null)?.cancelled, 'the upload is told to stop');
+      assert.equal([s.state.isRecognizing, s.state.sendLabel, s.closes()], [false, '重新发送', 0]);
+      assert.equal(
+        s.events.filter((e) => e.startsWith('error')),
+        [],
+      );
+      assert.equal(s.state.status, '已停止等待，录音留着，可以重新发送');
+      assert.ok(!s.state.stopWaiting(), 'nothing awaited now: a tap beside closes');
+    });
+
+  test('after 10 s of waiting the sheet counts down the seconds left of the limit', async () => {
+    const s = openSheet();
+    s.onUpload(() => new Promise<string>(() => {}));
+    await s.hold(2);
+    await s.release();
+    s.time.advance(9000);
+    assert.equal(s.state.status, RECOGNIZING);
+    s.time.advance(1000);
+    assert.equal(s.state.status, waitingStatus(60));
+    s.time.advance(45_000);
+    assert.equal(s.state.status, waitingStatus(15));
+  });
+
+  test('no network at the release: nothing is tried, and it goes up by itself once the network is back', async () => {
+    const s = openSheet();
+    s.network.available = false;
+    await s.hold(2);
+    const path = s.state.recordPath!;
+    await s.release();
+    assert.equal(s.events, [`error ${UPLOAD_FAILURE_MESSAGES.offline}`]);
+    assert.equal(
+      [s.state.status, s.state.isRecognizing, s.files.marked],
+      [UPLOAD_FAILURE_MESSAGES.offline, false, [path]],
+    );
+    s.network.set(true);
+    await settle();
+    assert.equal(s.events.slice(1), [`upload ${path}`, 'text hello']);
+    assert.equal([s.closes(), s.network.watchers], [1, 0]);
+  });
+
+  test('no network, and the sheet closed: nothing is sent when the network comes back', async () => {
+    const s = openSheet();
+    s.network.available = false;
+    await s.hold(2);
+    await s.release();
+    s.state.cancel();
+    s.network.set(true);
+    await settle();
+    assert.equal(
+      s.events.filter((e) => e.startsWith('upload')),
+      [],
+    );
+    assert.equal([s.network.watchers, s.files.marked.length], [0, 1]);
+  });
+
+  test('a sheet closed while the answer is awaited keeps the mark when the upload fails', async () => {
+    const s = openSheet();
+    let fail!: () => void;
+    s.onUpload(() => new Promise<string>((_resolve, reject) => (fail = () => reject(REFUSED))));
+    await s.hold(2);
+    await s.release();
+    void s.state.dispose();
+    fail();
+    await settle();
+    assert.equal(s.files.marked.length, 1);
+  });
+
+  test('a recording with no sound is not kept', async () => {
+    const s = openSheet();
+    s.files.size = null;
+    await s.hold(2);
+    await s.release();
+    assert.equal([s.state.sendLabel, s.files.marked], [null, []]);
+  });
+});
+
+describe('an unsent recording of an earlier sheet', () => {
+  async function earlier() {
+    const files = new RecordingFiles();
+    const first = openSheet(new FakeTime(), files);
+    first.onUpload(() => Promise.reject(REFUSED));
+    await first.hold(7);
+    const path = first.state.recordPath!;
+    await first.release();
+    first.state.cancel();
+    const next = openSheet(new FakeTime(), files);
+    await next.state.offerUnsent();
+    return { next, path, files };
+  }
+
+  test('is offered with its seconds, 发送 and 删除; 发送 delivers its text as a normal text event', async () => {
+    const { next, path, files } = await earlier();
+    assert.equal([next.state.status, next.state.sendLabel, next.state.canDelete], [unsentStatus(7), '发送', true]);
+    next.onUpload(() => Promise.resolve('from before'));
+    next.state.resend();
+    await settle();
+    assert.equal(next.events, [`upload ${path}`, 'text from before']);
+    assert.equal([next.closes(), files.marked], [1, []]);
+  });
+
+  test('删除 removes it and its mark', async () => {
+    const { next, path, files } = await earlier();
+    next.state.deleteKept();
+    await settle();
+    assert.equal([next.state.status, next.state.sendLabel], [IDLE, null]);
+    assert.ok(files.removed.includes(path) && files.marked.length === 0);
+  });
+
+  test('one still on its way from a sheet closed meanwhile is not offered', async () => {
+    const files = new RecordingFiles();
+    const first = openSheet(new FakeTime(), files);
+    first.onUpload(() => new Promise<string>(() => {}));
+    await first.hold(2);
+    await first.release();
+    void first.state.dispose();
+    const next = openSheet(new FakeTime(), files);
+    await next.state.offerUnsent();
+    assert.equal([next.state.status, files.marked.length], [IDLE, 1]);
+  });
+
+  test('older than ten days it is not offered', async () => {
+    const files = new RecordingFiles();
+    const time = new FakeTime();
+    const first = openSheet(time, files);
+    first.onUpload(() => Promise.reject(REFUSED));
+    await first.hold(2);
+    await first.release();
+    const next = openSheet(time, files);
+    files.now -= 11 * 24 * 3600e6;
+    for (const [path, file] of files.written) files.written.set(path, { ...file, modifiedMicros: files.now });
+    await next.state.offerUnsent();
+    assert.equal(next.state.status, IDLE);
+  });
+});
+
+describe('text the page could not take', () => {
+  for (const failure of [
+    '当前页面不是途瓦日记的页面，未把结果交给页面',
+    '页面意外停止了，文字没有交给页面，可以复制下来',
+  ])
+    test(`"${failure}": the text stays in the sheet to be copied, and the recording is not offered again`, async () => {
+      const s = openSheet();
+      s.onText(() => Promise.reject(new AppException(failure)));
+      await s.hold(2);
+      await s.release();
+      assert.equal([s.state.status, s.state.keptText, s.state.sendLabel, s.files.marked], [failure, 'hello', null, []]);
+    });
 });
 
 await run();

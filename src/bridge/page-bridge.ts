@@ -5,7 +5,7 @@
  * `location.origin` itself (it cannot be redefined by the page), so a navigation between the
  * check and the run cannot redirect the text or the token.
  */
-import { AppException } from '../core/errors.js';
+import { AppException, PageStoppedException } from '../core/errors.js';
 import { sameOrigin } from '../core/origin.js';
 import type { ScriptResult, WebViewController } from '../platform/web-view.js';
 import { trimWhite } from '../core/trimming.js';
@@ -24,8 +24,8 @@ export const BRIDGE_FAILURES = {
   tokenRefused: () => new AppException('当前页面不是途瓦日记的页面，未读取登录凭据'),
   dispatchRefused: () => new AppException('当前页面不是途瓦日记的页面，未把结果交给页面'),
   // The page's process ended: no page to read from, or not the page that asked any more.
-  tokenPageStopped: () => new AppException('页面意外停止了，录音没有上传'),
-  dispatchPageStopped: () => new AppException('页面意外停止了，文字没有交给页面，可以复制下来'),
+  tokenPageStopped: () => new PageStoppedException('页面意外停止了，录音没有上传'),
+  dispatchPageStopped: () => new PageStoppedException('页面意外停止了，文字没有交给页面，可以复制下来'),
 };
 
 // What the in-page guard throws; the web view's error around it becomes the refusal.
@@ -36,9 +36,10 @@ const PAGE_LEFT = 'tuvra-page-left';
  * page relies on: the six short escapes, \u00xx for other controls, \udxxx for lone
  * surrogates, everything else (U+2028, U+2029 and the solidus included) as itself.
  */
-export function dispatchScript(kind: VoiceEventKind, value: string): string {
+export function dispatchScript(kind: VoiceEventKind, value: string, cause?: string): string {
   const { name, member } = EVENTS[kind];
-  return `window.dispatchEvent(new CustomEvent('${name}', { detail: ${JSON.stringify({ [member]: value })} }));`;
+  const detail = cause === undefined ? { [member]: value } : { [member]: value, cause };
+  return `window.dispatchEvent(new CustomEvent('${name}', { detail: ${JSON.stringify(detail)} }));`;
 }
 
 /** Runs `script` only while the top-level page belongs to `origin`; otherwise it throws. */
@@ -76,10 +77,12 @@ export async function dispatchNativeVoiceEvent(
   serviceOrigin: string,
   kind: VoiceEventKind,
   value: string,
+  cause?: string,
 ): Promise<void> {
   const refusal = BRIDGE_FAILURES.dispatchRefused;
   await requireServicePage(controller, serviceOrigin, refusal);
-  await runGuarded(() => controller.runJavaScript(originGuarded(dispatchScript(kind, value), serviceOrigin)), refusal);
+  const script = originGuarded(dispatchScript(kind, value, cause), serviceOrigin);
+  await runGuarded(() => controller.runJavaScript(script), refusal);
 }
 
 export async function readAuthToken(controller: WebViewController, serviceOrigin: string): Promise<string> {

@@ -28,3 +28,6 @@ export class StorageError extends Error {
     this.name = 'StorageError';
   }
 }
+
+/** The page's process ended under the voice road: what was on its way is kept for a page that lives. */
+export class PageStoppedException extends AppException {}

@@ -3,6 +3,7 @@ import GLib from 'gi://GLib';
 import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { Connections } from './connections.js';
 import { GtkSheetFrame } from './sheet-frame.js';
 import { installStylesheet } from './stylesheet.js';
 
@@ -37,12 +38,14 @@ export function newBarrier(): Gtk.Revealer {
   });
 }
 
-/** Tab and Shift+Tab go round the controls of `content` on `surface`, never out to what lies below. */
-export function keepTabInside(surface: Gtk.Widget, content: Gtk.Widget): void {
-  const keys = new Gtk.EventControllerKey();
-  keys.connect(
-    'key-pressed',
-    (_keys: Gtk.EventControllerKey, keyval: number, _code: number, mods: Gdk.ModifierType) => {
+/**
+ * Tab and Shift+Tab go round the controls of `content` on `surface`, never out to what lies
+ * below; until the returned function is called.
+ */
+export function keepTabInside(surface: Gtk.Widget, content: Gtk.Widget): () => void {
+  const connections = new Connections();
+  connections.control(surface, new Gtk.EventControllerKey(), {
+    'key-pressed': (_keys: Gtk.EventControllerKey, keyval: number, _code: number, mods: Gdk.ModifierType) => {
       const back =
         keyval === Gdk.KEY_ISO_Left_Tab || ((mods & Gdk.ModifierType.SHIFT_MASK) !== 0 && keyval === Gdk.KEY_Tab);
       if (!back && keyval !== Gdk.KEY_Tab && keyval !== Gdk.KEY_KP_Tab) return false;
@@ -51,8 +54,8 @@ export function keepTabInside(surface: Gtk.Widget, content: Gtk.Widget): void {
       (back ? all.at(-1) : all[0])?.grab_focus();
       return true;
     },
-  );
-  surface.add_controller(keys);
+  });
+  return () => connections.disconnectAll();
 }
 
 /**
@@ -67,11 +70,13 @@ export function fadeOut(overlay: Gtk.Overlay, barrier: Gtk.Revealer, surface: Gt
   const remove = () => {
     for (const layer of [barrier, frame]) if (layer.get_parent() === overlay) overlay.remove_overlay(layer);
   };
-  if (!surface.child_revealed) remove();
-  else
-    surface.connect('notify::child-revealed', () => {
-      if (!surface.child_revealed) remove();
-    });
+  if (!surface.child_revealed) return remove();
+  // Held until the fade is over, then let go: the layers are finalised once they have left.
+  const id = surface.connect('notify::child-revealed', () => {
+    if (surface.child_revealed) return;
+    surface.disconnect(id);
+    remove();
+  });
 }
 
 /**
@@ -95,9 +100,14 @@ export interface PresentedSheet {
 /**
  * Shows `content` as a modal bottom sheet above everything already in `overlay`: later sheets
  * stack above earlier ones. A tap on the barrier or a downward drag of the sheet calls
- * `onDismiss`, once; the caller closes its route then, which calls `close`.
+ * `onDismiss`; the caller closes its route then, which calls `close`, or answers false to keep
+ * the sheet.
  */
-export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, onDismiss: () => void): PresentedSheet {
+export function presentBottomSheet(
+  overlay: Gtk.Overlay,
+  content: Gtk.Widget,
+  onDismiss: () => boolean | void,
+): PresentedSheet {
   installStylesheet();
   const barrier = newBarrier();
   const scroller = new Gtk.ScrolledWindow({
@@ -120,20 +130,20 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   frame.uncutStrip = UNCUT_STRIP;
   frame.append(sheet);
   const restoreFocus = focusRestorer(overlay, surface);
-  keepTabInside(surface, content);
+  const releaseTab = keepTabInside(surface, content);
+  const connections = new Connections();
   overlay.add_overlay(barrier);
   overlay.add_overlay(frame);
 
   let closed = false;
-  const dismiss = () => {
-    if (closed) return;
-    onDismiss();
+  const dismiss = (): boolean => {
+    if (closed) return true;
+    if (onDismiss() === false) return false;
     handle.close();
+    return true;
   };
 
-  const tap = new Gtk.GestureClick();
-  tap.connect('released', () => dismiss());
-  barrier.add_controller(tap);
+  connections.control(barrier, new Gtk.GestureClick(), { released: () => dismiss() });
 
   // The sheet follows a downward drag; a per-sheet style provider carries the offset.
   const offset = new Gtk.CssProvider();
@@ -141,7 +151,6 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
   // Deprecated after 4.8, but the only per-widget provider there is in 4.8.
   surface.get_style_context().add_provider(offset, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION + 1);
   const moveBy = (dy: number) => offset.load_from_data(`.tuvra-sheet-dragged { transform: translateY(${dy}px); }`);
-  const drag = new Gtk.GestureDrag();
   // The gesture's own offsets are in the sheet's coordinates, which move as the sheet follows:
   // with a frame drawn between two motions the sheet went only half the way. The frame stays put.
   const pointerY = (): number | null => {
@@ -157,25 +166,26 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
     const y = pointerY();
     return y === null ? last.y : y - startY;
   };
-  drag.connect('drag-begin', () => {
-    startY = pointerY() ?? 0;
-    last = { y: 0, at: GLib.get_monotonic_time() };
-    speed = 0;
+  const drag = connections.control(surface, new Gtk.GestureDrag(), {
+    'drag-begin': () => {
+      startY = pointerY() ?? 0;
+      last = { y: 0, at: GLib.get_monotonic_time() };
+      speed = 0;
+    },
+    'drag-update': () => {
+      const dy = draggedBy();
+      const now = GLib.get_monotonic_time();
+      if (now > last.at) speed = ((dy - last.y) * 1e6) / (now - last.at);
+      last = { y: dy, at: now };
+      if (dy > DRAG_SLOP_PX) moveBy(dy);
+      else moveBy(0);
+    },
+    'drag-end': () => {
+      const dy = draggedBy();
+      const away = dy > DRAG_SLOP_PX && (dy > surface.get_height() / 2 || speed > FLING_PX_PER_S);
+      if (!away || !dismiss()) moveBy(0);
+    },
   });
-  drag.connect('drag-update', () => {
-    const dy = draggedBy();
-    const now = GLib.get_monotonic_time();
-    if (now > last.at) speed = ((dy - last.y) * 1e6) / (now - last.at);
-    last = { y: dy, at: now };
-    if (dy > DRAG_SLOP_PX) moveBy(dy);
-    else moveBy(0);
-  });
-  drag.connect('drag-end', () => {
-    const dy = draggedBy();
-    if (dy > DRAG_SLOP_PX && (dy > surface.get_height() / 2 || speed > FLING_PX_PER_S)) dismiss();
-    else moveBy(0);
-  });
-  surface.add_controller(drag);
 
   // Revealed on the next frame so that the slide is seen.
   GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
@@ -193,6 +203,9 @@ export function presentBottomSheet(overlay: Gtk.Overlay, content: Gtk.Widget, on
       if (closed) return;
       closed = true;
       restoreFocus();
+      // Nothing of the sheet takes input any more; what its handlers held goes with them.
+      releaseTab();
+      connections.disconnectAll();
       fadeOut(overlay, barrier, sheet, frame);
     },
   };

@@ -1,13 +1,22 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import type { NativeVoiceSheet, NativeVoiceSheetState, VoiceSheetDeps } from '../voice/voice-sheet.js';
+import {
+  DELETE_LABEL,
+  RESEND_LABEL,
+  type NativeVoiceSheet,
+  type NativeVoiceSheetState,
+  type VoiceSheetDeps,
+} from '../voice/voice-sheet.js';
 import { presentBottomSheet } from './bottom-sheet.js';
+import { Connections } from './connections.js';
 import { installStylesheet } from './stylesheet.js';
 import type { SheetPresenter } from './navigator.js';
 
 const COPY_LABEL = '复制文字';
 const COPIED_LABEL = '已复制';
+// One rule for every text the page did not take: it stays here to be copied.
+const KEPT_CAPTION = '页面没有收到这段文字，可以复制下来';
 
 // Keys that hold the round button like a finger: down starts, up stops.
 const HOLD_KEYS = new Set([Gdk.KEY_space, Gdk.KEY_KP_Space, Gdk.KEY_Return, Gdk.KEY_KP_Enter, Gdk.KEY_ISO_Enter]);
@@ -21,6 +30,7 @@ export class GtkVoiceSheetView {
   readonly widget: Gtk.Widget;
   readonly roundButton: Gtk.Widget;
   private readonly hold: Gtk.GestureClick;
+  private readonly connections = new Connections();
   // The hardware code of the key holding the button, so that only its own key-up ends the hold.
   private heldKey: number | null = null;
   private closed = false;
@@ -56,7 +66,8 @@ export class GtkVoiceSheetView {
     // Selectable with the pointer; the keys go to the copy button, and no caret shows in the text.
     keptText.focusable = false;
     const copy = new Gtk.Button({ label: COPY_LABEL, css_classes: ['flat'], halign: Gtk.Align.CENTER });
-    copy.connect('clicked', () => {
+    const on = this.connections;
+    on.connect(copy, 'clicked', () => {
       const text = state.keptText;
       if (text === null) return;
       copy.get_clipboard().set(text);
@@ -68,6 +79,14 @@ export class GtkVoiceSheetView {
       margin_top: 12,
       visible: false,
     });
+    const keptCaption = new Gtk.Label({
+      label: KEPT_CAPTION,
+      css_classes: ['tuvra-voice-kept-caption'],
+      wrap: true,
+      justify: Gtk.Justification.CENTER,
+      halign: Gtk.Align.CENTER,
+    });
+    kept.append(keptCaption);
     kept.append(keptText);
     kept.append(copy);
     const label = new Gtk.Label({ halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER, hexpand: true });
@@ -85,51 +104,65 @@ export class GtkVoiceSheetView {
     // The button carries the label as its own name; the inner label would only repeat it.
     label.update_state([Gtk.AccessibleState.HIDDEN], [true]);
     card.update_property([Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.MODAL], ['语音输入', true]);
-    const cancel = new Gtk.Button({ label: '取消', css_classes: ['flat'], halign: Gtk.Align.CENTER, margin_top: 16 });
+    // 取消, and for a recording not sent: 删除 (one of an earlier sheet) and 重新发送 or 发送.
+    const actions = new Gtk.Box({
+      css_classes: ['tuvra-voice-actions'],
+      halign: Gtk.Align.CENTER,
+      spacing: 8,
+      margin_top: 16,
+    });
+    const cancel = new Gtk.Button({ label: '取消', css_classes: ['flat'] });
     cancel.update_property([Gtk.AccessibleProperty.LABEL], ['取消']);
-    cancel.connect('clicked', () => {
+    const remove = new Gtk.Button({ label: DELETE_LABEL, css_classes: ['flat'] });
+    const send = new Gtk.Button({ label: RESEND_LABEL, css_classes: ['suggested-action'] });
+    for (const button of [cancel, remove, send]) actions.append(button);
+    on.connect(cancel, 'clicked', () => {
       if (!this.closed) state.cancel();
     });
-    for (const child of [title, status, kept, round, cancel]) card.append(child);
+    on.connect(remove, 'clicked', () => {
+      if (!this.closed) state.deleteKept();
+    });
+    on.connect(send, 'clicked', () => {
+      if (!this.closed) state.resend();
+    });
+    for (const child of [title, status, kept, round, actions]) card.append(child);
 
     // https://docs.gtk.org/gtk4/class.GestureClick.html — "stopped" fires when a hold outlasts the
     // long-press time and is no release; a release outside the button still arrives as
     // "released" and, like "cancel", ends the hold.
-    this.hold = new Gtk.GestureClick();
-    this.hold.connect('pressed', () => {
-      // Claimed, so that the sheet's drag does not take the hold over.
-      this.hold.set_state(Gtk.EventSequenceState.CLAIMED);
-      if (!this.closed) state.press();
+    this.hold = on.control(round, new Gtk.GestureClick(), {
+      pressed: () => {
+        // Claimed, so that the sheet's drag does not take the hold over.
+        this.hold.set_state(Gtk.EventSequenceState.CLAIMED);
+        if (!this.closed) state.press();
+      },
+      released: () => {
+        if (!this.closed) state.release();
+      },
+      cancel: () => {
+        if (!this.closed) state.release();
+      },
     });
-    this.hold.connect('released', () => {
-      if (!this.closed) state.release();
-    });
-    this.hold.connect('cancel', () => {
-      if (!this.closed) state.release();
-    });
-    round.add_controller(this.hold);
 
     // Space or Enter holds the focused button. Auto-repeated key-downs arrive while the key is
     // held and are swallowed; focus leaving mid-hold is a cancelled press.
-    const keys = new Gtk.EventControllerKey();
-    keys.connect('key-pressed', (_keys: Gtk.EventControllerKey, keyval: number, keycode: number) => {
-      if (!HOLD_KEYS.has(keyval)) return false;
-      if (this.heldKey === null) {
-        this.heldKey = keycode;
-        // GTK shows focus rings after keyboard navigation only; a hold is keyboard use too.
-        const root = round.get_root();
-        if (root instanceof Gtk.Window) root.focus_visible = true;
-        if (!this.closed) state.press();
-      }
-      return true;
+    on.control(round, new Gtk.EventControllerKey(), {
+      'key-pressed': (_keys: Gtk.EventControllerKey, keyval: number, keycode: number) => {
+        if (!HOLD_KEYS.has(keyval)) return false;
+        if (this.heldKey === null) {
+          this.heldKey = keycode;
+          // GTK shows focus rings after keyboard navigation only; a hold is keyboard use too.
+          const root = round.get_root();
+          if (root instanceof Gtk.Window) root.focus_visible = true;
+          if (!this.closed) state.press();
+        }
+        return true;
+      },
+      'key-released': (_keys: Gtk.EventControllerKey, _keyval: number, keycode: number) => {
+        if (keycode === this.heldKey) this.dropKeyHold(state);
+      },
     });
-    keys.connect('key-released', (_keys: Gtk.EventControllerKey, _keyval: number, keycode: number) => {
-      if (keycode === this.heldKey) this.dropKeyHold(state);
-    });
-    round.add_controller(keys);
-    const focus = new Gtk.EventControllerFocus();
-    focus.connect('leave', () => this.dropKeyHold(state));
-    round.add_controller(focus);
+    on.control(round, new Gtk.EventControllerFocus(), { leave: () => this.dropKeyHold(state) });
 
     const render = () => {
       status.label = state.status;
@@ -140,6 +173,9 @@ export class GtkVoiceSheetView {
       if (state.active) round.add_css_class('active');
       else round.remove_css_class('active');
       cancel.sensitive = state.canCancel;
+      send.visible = state.sendLabel !== null;
+      send.label = state.sendLabel ?? RESEND_LABEL;
+      remove.visible = state.canDelete;
       // The status goes along as the button's description, read out when it is focused.
       round.update_property(
         [Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.DESCRIPTION],
@@ -162,6 +198,7 @@ export class GtkVoiceSheetView {
     this.closed = true;
     this.heldKey = null;
     this.hold.reset();
+    this.connections.disconnectAll();
   }
 
   private dropKeyHold(state: NativeVoiceSheetState): void {
@@ -176,7 +213,13 @@ export function voiceSheetPresenter(deps: VoiceSheetDeps): SheetPresenter<Native
   return (sheet, route, overlay) => {
     const state = sheet.createState(deps, route);
     const view = new GtkVoiceSheetView(state);
-    const presented = presentBottomSheet(overlay, view.widget, () => route.close());
+    // A tap beside the sheet or a drag first stops a wait for the answer, as 取消 does.
+    const presented = presentBottomSheet(overlay, view.widget, () => {
+      if (state.stopWaiting()) return false;
+      route.close();
+      return true;
+    });
+    void state.offerUnsent();
     return {
       dismiss: () => {
         view.close();

@@ -1,6 +1,7 @@
 import { homeUrl, SEED_ARGB } from '../config.js';
 import { pickFilesForWebView } from '../bridge/file-chooser.js';
 import { BRIDGE_FAILURES, dispatchNativeVoiceEvent, readAuthToken } from '../bridge/page-bridge.js';
+import type { CancelSignal } from '../base/cancel-signal.js';
 import { registered } from '../core/registration.js';
 import type { AudioRecorderFactory } from '../platform/audio-recorder.js';
 import type { Cancellable, Clock, Timers } from '../base/clock.js';
@@ -349,8 +350,9 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     return dispatchNativeVoiceEvent(this.controller, this.services.serviceOrigin, 'text', text);
   }
 
-  dispatchNativeVoiceError(message: string): Promise<void> {
-    return dispatchNativeVoiceEvent(this.controller, this.services.serviceOrigin, 'error', message);
+  /** `cause`: the platform's own text, where the message stands in for it. */
+  dispatchNativeVoiceError(message: string, cause?: string): Promise<void> {
+    return dispatchNativeVoiceEvent(this.controller, this.services.serviceOrigin, 'error', message, cause);
   }
 
   pickFilesForWebView(request: FileChooserRequest): Promise<string[]> {
@@ -367,14 +369,14 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
       page === this.#page ? dispatch() : Promise.reject(BRIDGE_FAILURES.dispatchPageStopped());
     await this.services.navigator.showModalBottomSheet(
       new NativeVoiceSheet(
-        (file) => this.uploadNativeVoice(file),
+        (file, stop) => this.uploadNativeVoice(file, stop),
         (text) => toPage(() => this.dispatchNativeVoiceText(text)),
-        (message) => toPage(() => this.dispatchNativeVoiceError(message)),
+        (message, cause) => toPage(() => this.dispatchNativeVoiceError(message, cause)),
       ),
     );
   }
 
-  uploadNativeVoice(file: RecordingFile): Promise<string> {
+  uploadNativeVoice(file: RecordingFile, stop?: CancelSignal): Promise<string> {
     const { serviceOrigin, httpClient, fileSystem, clock, timers, headTimeLimitMs } = this.services;
     return uploadNativeVoice(
       {
@@ -387,6 +389,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
         ...(headTimeLimitMs === undefined ? {} : { headTimeLimitMs }),
       },
       file.path,
+      stop,
     );
   }
 }

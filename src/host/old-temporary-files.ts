@@ -2,6 +2,7 @@ import { isUploadCopyName, UPLOAD_FOLDER } from '../bridge/file-chooser.js';
 import type { Clock } from '../base/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
 import { isRecordingName } from '../voice/recording-settings.js';
+import { isUnsentMarkName } from '../voice/unsent-recordings.js';
 
 /** How long recordings and upload copies are kept: as long as the system keeps what is in /tmp. */
 export const TEMPORARY_FILES_KEPT_MICROS = 10 * 24 * 60 * 60 * 1_000_000;
@@ -15,7 +16,7 @@ export async function removeOldTemporaryFiles(fileSystem: FileSystem, clock: Clo
   const temporary = await fileSystem.temporaryDirectory();
   const before = clock.nowMicros() - TEMPORARY_FILES_KEPT_MICROS;
   const folders: Array<[string, (name: string) => boolean]> = [
-    [temporary, isRecordingName],
+    [temporary, (name) => isRecordingName(name) || isUnsentMarkName(name)],
     [temporary + UPLOAD_FOLDER, isUploadCopyName],
   ];
   for (const [folder, isOwn] of folders) {

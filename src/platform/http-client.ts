@@ -1,4 +1,19 @@
 import type { CancelSignal } from '../base/cancel-signal.js';
+import type { LoadFailureKind } from './web-view.js';
+
+/** Why an exchange failed, told apart as a failed page load is. */
+export type NetworkFailureKind = Exclude<LoadFailureKind, 'cancelled'>;
+
+/** What a client rejects with when the connection or the exchange fails. */
+export class HttpClientError extends Error {
+  constructor(
+    message: string,
+    readonly kind: NetworkFailureKind,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
 
 /** The one file part of a `multipart/form-data` body, read from disk when it is sent. */
 export interface MultipartFile {
@@ -34,7 +49,7 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * One exchange; redirects are handed back, not followed. Resolves when the status line and the
-   * headers have arrived; rejects with the client's own error, or at once when `signal` cancels.
+   * headers have arrived; rejects with an `HttpClientError`, or at once when `signal` cancels.
    */
   send(request: HttpRequest, signal: CancelSignal): Promise<HttpResponse>;
   /** Releases the client's connections. */

@@ -38,8 +38,8 @@ export const MAX_REDIRECTS = 5;
  * belongs here.
  */
 export const UPLOAD_FAILURES = {
-  noText: () => new AppException('暂时没有识别出文字'),
-  uploadFailed: () => new AppException('语音上传失败'),
+  noText: () => new ServiceAnswerError('暂时没有识别出文字', 200),
+  uploadFailed: () => new ServiceAnswerError('语音上传失败', 500),
   seeOther: () => new AppException('语音服务把上传转去了别的地址（303），录音没有被接收'),
   tooManyRedirects: () => new AppException(`语音服务的转址超过 ${MAX_REDIRECTS} 次，已停止上传`),
   redirectedTo: (origin: string) => new AppException(`语音服务把上传转去了 ${origin}，没有向那里发送任何内容`),
@@ -47,6 +47,35 @@ export const UPLOAD_FAILURES = {
   noHead: (limitMs = HEAD_TIME_LIMIT_MS) => new TimeoutError(limitMs, '语音服务的回应'),
 };
 const REDIRECTS = new Set([301, 302, 307, 308]);
+
+/** The service heard the request and answered with a failure of its own; `status` is the HTTP status. */
+export class ServiceAnswerError extends AppException {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** An answer that is not the service's JSON (an error page of a proxy, say); shown as the reader's own error. */
+export class UnreadableAnswerError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(String(cause));
+    this.name = 'UnreadableAnswerError';
+  }
+
+  override toString(): string {
+    return String(this.cause);
+  }
+}
+
+/** The user stopped waiting; the upload's answer is never used. */
+export class UploadCancelled extends AppException {
+  constructor() {
+    super('语音上传已放弃');
+  }
+}
 
 export function voiceExtension(path: string): 'wav' | '3gp' | 'm4a' {
   const lower = path.toLowerCase();
@@ -59,8 +88,11 @@ export function voiceContentType(path: string): 'audio/wav' | 'audio/3gpp' | 'au
   return ({ wav: 'audio/wav', '3gp': 'audio/3gpp', m4a: 'audio/mp4' } as const)[voiceExtension(path)];
 }
 
-/** The recognised text, trimmed and non-empty; fails with the service's or the platform's error. */
-export async function uploadNativeVoice(deps: UploadDeps, path: string): Promise<string> {
+/**
+ * The recognised text, trimmed and non-empty; fails with the service's or the platform's error,
+ * or at once with `UploadCancelled` when `stop` is cancelled.
+ */
+export async function uploadNativeVoice(deps: UploadDeps, path: string, stop?: CancelSignal): Promise<string> {
   const token = await deps.readAuthToken();
   const headers: Array<[string, string]> = token === '' ? [] : [['Authorization', `Bearer ${token}`]];
   const filename = `native-voice-${epochMillis(deps.clock)}.${voiceExtension(path)}`;
@@ -73,15 +105,25 @@ export async function uploadNativeVoice(deps: UploadDeps, path: string): Promise
     file: { field: 'file', filename, contentType, path, length },
   };
 
+  if (stop?.cancelled) throw new UploadCancelled();
   const client = deps.httpClient();
   const signal = new CancelSignal();
+  // The user's stop gives up the exchange and fails the upload at once, whatever the client does.
+  const stopped = new Promise<never>((_resolve, reject) =>
+    stop?.onCancel(() => {
+      signal.cancel();
+      client.close();
+      reject(new UploadCancelled());
+    }),
+  );
+  stopped.catch(() => undefined);
   let response: HttpResponse;
   try {
     const limitMs = deps.headTimeLimitMs ?? HEAD_TIME_LIMIT_MS;
     response = await withinTimeLimit(
       deps.timers,
       limitMs,
-      sendFollowingRedirects(client, request, deps.serviceOrigin, signal),
+      Promise.race([sendFollowingRedirects(client, request, deps.serviceOrigin, signal), stopped]),
       () => {
         signal.cancel();
         return UPLOAD_FAILURES.noHead(limitMs);
@@ -94,10 +136,11 @@ export async function uploadNativeVoice(deps: UploadDeps, path: string): Promise
   }
   let body: Uint8Array;
   try {
-    body = await response.readBody();
+    body = await Promise.race([response.readBody(), stopped]);
   } finally {
     client.close();
   }
+  if (stop?.cancelled) throw new UploadCancelled();
   return interpretAnswer(response.status, body);
 }
 
@@ -164,10 +207,16 @@ export function decodeUtf8(bytes: Uint8Array): string {
 
 /** The recognised text of the service's answer, or the failure it stands for. */
 export function interpretAnswer(status: number, body: Uint8Array): string {
-  const json = decodeUtf8(body);
-  // JSON.parse's own SyntaxError is the failure for a body that is not JSON.
-  const answer: unknown = JSON.parse(json);
-  if (!isObject(answer)) throw UPLOAD_FAILURES.notAnObject();
+  let json: string;
+  let answer: unknown;
+  try {
+    json = decodeUtf8(body);
+    // JSON.parse's own SyntaxError is the failure for a body that is not JSON.
+    answer = JSON.parse(json);
+    if (!isObject(answer)) throw UPLOAD_FAILURES.notAnObject();
+  } catch (error) {
+    throw new UnreadableAnswerError(error);
+  }
   const code = member(answer, 'code');
   if (status < 400 && typeof code === 'number' && code === 0) {
     const data = member(answer, 'data');
@@ -179,11 +228,12 @@ export function interpretAnswer(status: number, body: Uint8Array): string {
       }
       const message = member(data, 'message');
       if (message !== null && message !== undefined)
-        throw new AppException(stringForm(message, json, ['data', 'message']));
+        throw new ServiceAnswerError(stringForm(message, json, ['data', 'message']), status);
     }
-    throw UPLOAD_FAILURES.noText();
+    throw new ServiceAnswerError(UPLOAD_FAILURES.noText().message, status);
   }
   const msg = member(answer, 'msg');
   const failure = msg === null || msg === undefined ? '' : stringForm(msg, json, ['msg']);
-  throw failure === '' ? UPLOAD_FAILURES.uploadFailed() : new AppException(failure);
+  if (failure === '') throw new ServiceAnswerError(UPLOAD_FAILURES.uploadFailed().message, status);
+  throw new ServiceAnswerError(failure, status);
 }

@@ -5,7 +5,14 @@ import System from 'system';
 
 import type { CancelSignal } from '../../base/cancel-signal.js';
 import { AppException } from '../../core/errors.js';
-import type { HttpClient, HttpRequest, HttpResponse, MultipartFile } from '../http-client.js';
+import {
+  HttpClientError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type MultipartFile,
+} from '../http-client.js';
+import { networkFailureKind } from './network-failure.js';
 
 Gio._promisify(Soup.Session.prototype, 'send_async', 'send_finish');
 Gio._promisify(Gio.File.prototype, 'read_async', 'read_finish');
@@ -98,13 +105,16 @@ class SoupResponse implements HttpResponse {
 }
 
 /** A failed exchange: the connection's or the protocol's own error, and the URL it was for. */
-export class HttpError extends Error {
+export class HttpError extends HttpClientError {
   constructor(
     override readonly cause: unknown,
     readonly url: string,
   ) {
-    super(`${cause instanceof GLib.Error || cause instanceof Error ? cause.message : String(cause)}, uri=${url}`);
-    this.name = 'HttpError';
+    const kind = cause instanceof GLib.Error ? networkFailureKind(cause) : 'other';
+    super(
+      `${cause instanceof GLib.Error || cause instanceof Error ? cause.message : String(cause)}, uri=${url}`,
+      kind === 'cancelled' ? 'other' : kind,
+    );
   }
 }
 

@@ -6,11 +6,11 @@
  * as if the first try had worked. The host hears of the failure once the placeholder stands: a
  * reload before then would reload the page before the failed one.
  */
-import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { originOf } from '../../core/origin.js';
+import { networkFailureKind } from './network-failure.js';
 import type {
   LoadFailure,
   LoadFailureKind,
@@ -26,23 +26,11 @@ const PLACEHOLDER = '<!doctype html><meta charset="utf-8"><style>html { backgrou
 export function loadFailureKind(error: GLib.Error): LoadFailureKind {
   if (
     error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
-    error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.CANCELLED) ||
     error.domain === WebKit.PolicyError.quark() ||
     error.domain === WebKit.DownloadError.quark()
   )
     return 'cancelled';
-  if (error.domain === Gio.ResolverError.quark()) return 'unresolved';
-  if (error.domain === Gio.TlsError.quark()) return 'tls';
-  if (error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.TIMED_OUT)) return 'timeout';
-  const unreachable = [
-    Gio.IOErrorEnum.CONNECTION_REFUSED,
-    Gio.IOErrorEnum.HOST_UNREACHABLE,
-    Gio.IOErrorEnum.NETWORK_UNREACHABLE,
-    Gio.IOErrorEnum.CONNECTION_CLOSED,
-    Gio.IOErrorEnum.BROKEN_PIPE,
-    Gio.IOErrorEnum.NOT_CONNECTED,
-  ];
-  return unreachable.some((code) => error.matches(Gio.IOErrorEnum, code)) ? 'refused' : 'other';
+  return networkFailureKind(error);
 }
 
 const KINDS = new Map<WebKit.NavigationType, NavigationKind>([

@@ -1,0 +1,165 @@
+// Closed voice sheets are freed: the built app, its page opening the sheet by a real click and
+// Escape closing it, a few hundred times. The app runs under a small entry of the test's own that
+// collects garbage and writes GJS's heap dump when the test asks on its standard input (SIGUSR1,
+// GJS's own trigger, is WebKit's in this process). Between an early round and the last, nothing a
+// sheet made may stay: wrappers of GObjects held from the C side, JavaScript closures, promises, and
+// the process's memory after the collection.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+
+import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
+import {
+  displaySession,
+  keyboard,
+  LoopbackServer,
+  pageIn,
+  pointer,
+  REPORT_SCRIPT,
+  reports,
+  stopWhenDone,
+  tempDir,
+  windowOf,
+} from './support.js';
+
+Gio._promisify(Gio.OutputStream.prototype, 'write_all_async', 'write_all_finish');
+
+declare const __SERVICE_ORIGIN__: string;
+const port = Number(/:(\d+)$/.exec(__SERVICE_ORIGIN__)?.[1]);
+const ROUNDS = Number(GLib.getenv('SHEET_ROUNDS') ?? 300);
+const EARLY = 100;
+const home = tempDir('tuvra-sheet-memory');
+
+// The page learns the sheet is up as it loses the keyboard focus, and down as it gets it back.
+const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="margin:0">
+<button id="voice" style="position:fixed;left:0;top:0;width:120px;height:80px">voice</button>
+<script>
+  document.getElementById('voice').addEventListener('click', () => TuvraNativeVoice.postMessage('start'));
+  addEventListener('blur', () => report('blur'));
+  addEventListener('focus', () => report('focus'));
+  const size = () => report('size', { height: String(innerHeight) });
+  addEventListener('resize', size);
+  size();
+  report('ready');
+</script></body></html>`;
+
+const server = new LoopbackServer((r) => {
+  if (r.path === '/') return { body: PAGE };
+  if (r.path.startsWith('/report/')) return { status: 204 };
+  return undefined;
+}, port);
+
+// Imported before the app, whose module body runs the main loop and never returns.
+const PROBE = `import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import System from 'system';
+const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+const next = () => input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_s, result) => {
+  const [line] = input.read_line_finish_utf8(result);
+  if (line === null) return;
+  System.gc();
+  // Before the dump, which takes memory of its own.
+  const [, status] = GLib.file_get_contents('/proc/self/status');
+  const rss = /^VmRSS:\\s+(\\d+) kB/m.exec(new TextDecoder().decode(status))[1];
+  System.dumpHeap(line);
+  GLib.file_set_contents(line + '.done', rss);
+  next();
+});
+next();
+`;
+
+interface Figures {
+  /** GObject wrappers kept alive from the C side (toggle references), roots of the heap. */
+  wrappers: number;
+  gobjects: number;
+  functions: number;
+  promises: number;
+  rssKb: number;
+}
+
+function parseDump(path: string): Omit<Figures, 'rssKb'> {
+  const [, contents] = GLib.file_get_contents(path);
+  const figures = { wrappers: 0, gobjects: 0, functions: 0, promises: 0 };
+  let roots = true;
+  for (const line of new TextDecoder().decode(contents).split('\n')) {
+    if (line.startsWith('# Weak maps')) roots = false;
+    if (roots) {
+      if (/^0x[0-9a-f]+ [BGW] wrapper$/.test(line)) figures.wrappers++;
+      continue;
+    }
+    const kind = /^0x[0-9a-f]+ [BGW] (\S+)/.exec(line)?.[1];
+    if (kind === 'GObject_Object') figures.gobjects++;
+    else if (kind === 'Function') figures.functions++;
+    else if (kind === 'Promise') figures.promises++;
+  }
+  return figures;
+}
+
+describe('a closed voice sheet', () => {
+  test(
+    `opened by the page and closed with Escape ${ROUNDS} times: nothing of it stays`,
+    async () => {
+      const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.STDIN_PIPE });
+      const env = {
+        XDG_DATA_HOME: `${home}/data`,
+        XDG_CACHE_HOME: `${home}/cache`,
+        XDG_CONFIG_HOME: `${home}/config`,
+        XDG_STATE_HOME: `${home}/state`,
+        GSETTINGS_BACKEND: 'memory',
+      };
+      for (const [k, v] of Object.entries(env)) launcher.setenv(k, v, true);
+      GLib.file_set_contents(`${home}/probe.js`, PROBE);
+      const app = Gio.File.new_for_path('dist/tests/app/main.js').get_uri();
+      GLib.file_set_contents(`${home}/entry.js`, `import './probe.js';\nimport '${app}';\n`);
+      const proc = stopWhenDone(launcher.spawnv(['gjs', '-m', `${home}/entry.js`]));
+      const stdin = proc.get_stdin_pipe()!;
+      const pid = Number(proc.get_identifier());
+
+      let dumps = 0;
+      const measure = async (): Promise<Figures> => {
+        const path = `${home}/heap-${++dumps}.txt`;
+        await stdin.write_all_async(new TextEncoder().encode(`${path}\n`), GLib.PRIORITY_DEFAULT, null);
+        await waitFor(() => GLib.file_test(`${path}.done`, GLib.FileTest.EXISTS), 'the heap dump', 60_000);
+        const [, rss] = GLib.file_get_contents(`${path}.done`);
+        const figures = { ...parseDump(path), rssKb: Number(new TextDecoder().decode(rss)) };
+        GLib.unlink(path);
+        return figures;
+      };
+
+      await waitFor(() => reports(server, 'ready').length === 1, 'the page', 30_000);
+      const window = await pageIn(await windowOf(String(pid)), () => Number(reports(server, 'size').at(-1)?.height));
+      let early: Figures | null = null;
+      let late: Figures | null = null;
+      const seen: string[] = [];
+      for (let round = 1; round <= ROUNDS; round++) {
+        const blurs = reports(server, 'blur').length;
+        const focuses = reports(server, 'focus').length;
+        await pointer.click(window, 60, 40);
+        await waitFor(() => reports(server, 'blur').length > blurs, `round ${round}: the sheet to open`);
+        await keyboard.press(window, 'Escape');
+        await waitFor(() => reports(server, 'focus').length > focuses, `round ${round}: the sheet to close`);
+        if (round % EARLY === 0 || round === ROUNDS) {
+          const figures = await measure();
+          seen.push(`round ${round}: ${JSON.stringify(figures)}`);
+          print(`  ${seen.at(-1)}`);
+          if (round === EARLY) early = figures;
+          late = figures;
+        }
+      }
+      assert.ok(early && late, 'the figures');
+      const rounds = ROUNDS - EARLY;
+      // Some come and go with GTK's and WebKit's own caches, and the last sheet may still be
+      // fading; one sheet left behind a round would leave thousands of each by the end.
+      const allowance = { wrappers: 20, gobjects: 100, functions: 100, promises: 20 };
+      for (const kind of ['wrappers', 'gobjects', 'functions', 'promises'] as const)
+        assert.ok(late[kind] - early[kind] <= allowance[kind], `${kind} over ${rounds} rounds: ${seen.join('; ')}`);
+      assert.ok(late.rssKb - early.rssKb <= 8 * 1024, `memory over ${rounds} rounds: ${seen.join('; ')}`);
+      stdin.close(null);
+    },
+    30 * 60_000,
+  );
+});
+
+if (!displaySession()) skipAll('run under tests/headless.sh');
+await runTests();
+server.close();
+GLib.spawn_sync(null, ['rm', '-rf', home], null, GLib.SpawnFlags.SEARCH_PATH, null);
