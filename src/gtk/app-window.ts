@@ -8,6 +8,7 @@ import { addDownloadActions } from '../platform/gnome/download-notices.js';
 import { KeptState } from '../platform/gnome/kept-state.js';
 import type { AppInstance } from '../platform/gnome/single-instance.js';
 import type { NativeVoiceSheet } from '../voice/voice-sheet.js';
+import { useAppIcon } from './app-icon.js';
 import { AppLeaving } from './app-leaving.js';
 import { addBrowserKeys } from './browser-keys.js';
 import { createHostView } from './host-view.js';
@@ -68,9 +69,10 @@ export function runTuvraDiaryApp(
       if (settings.gtk_application_prefer_dark_theme) settings.gtk_application_prefer_dark_theme = false;
     }
     installStylesheet();
+    useAppIcon(APP_ID, import.meta.url);
 
-    // Phone-sized by default; usable down to the smallest common phone width, and as low as a
-    // phone leaves it with its on-screen keyboard up, so that the window can give way to it.
+    // Usable down to the smallest common phone width, and as low as a phone leaves it with its
+    // on-screen keyboard up, so that the window can give way to it.
     const window = new Gtk.ApplicationWindow({
       application: app,
       title: APP_TITLE,
@@ -99,7 +101,12 @@ export function runTuvraDiaryApp(
       return true;
     });
     installCloseKeys(window);
-    void state.controller.setOnPageDialog((dialog) => void navigator.showPageDialog(dialog));
+    void state.controller.setOnPageDialog((dialog) => {
+      // Asked to leave from outside (a shell's overview, a task bar), the window comes to the front
+      // with its question; the page's other dialogs wait where they are, as a browser's tab does.
+      if (dialog.kind === 'leave') window.present();
+      void navigator.showPageDialog(dialog);
+    });
     leaving.attach({ window, navigator, controller: state.controller });
     // The page's own title never replaces the app's.
     window.present();

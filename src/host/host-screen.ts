@@ -69,6 +69,8 @@ export class TuvraDiaryWebView {
 /** Shown for a while when a link has no application to open it; the page stays as it was. */
 export const NO_APPLICATION_NOTICE = '没有可以打开这个链接的应用';
 export const NOTICE_MS = 4000;
+/** Shown when 拍照 finds no camera and the file chooser opens in its place. */
+export const NO_CAMERA_NOTICE = '没有找到相机，请从文件中选一张图片';
 
 // A picker whose registration failed fails each capture instead of the whole screen.
 const missingImagePicker: ImagePicker = {
@@ -168,6 +170,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
         },
         onPageCommitted: () => this.#pageShown(),
         onLoadFailed: (failure) => this.#loadFailed(failure),
+        onLoadDownloaded: () => void this.#loadDownloaded().catch(() => undefined),
         onRenderProcessGone: (detail) => this.#pageStopped(detail),
       }),
     );
@@ -204,6 +207,17 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     if (shown === null) return;
     this.setState(() => (this.#loadFailure = shown));
     this.#retry.failed(shown.cause);
+  }
+
+  /**
+   * A retried page that turned out to be a download is no failure: the error view goes and the
+   * page before the failed one comes back, where the placeholder stood.
+   */
+  async #loadDownloaded(): Promise<void> {
+    if (this.#loadFailure === null) return;
+    this.#retry.succeeded();
+    this.setState(() => (this.#loadFailure = null));
+    if (await this.controller.canGoBack()) await this.controller.goBack();
   }
 
   #pageShown(): void {
@@ -312,7 +326,8 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
 
   pickFilesForWebView(request: FileChooserRequest): Promise<string[]> {
     const { filePicker, fileSystem, clock } = this.services;
-    return pickFilesForWebView({ imagePicker: this.#imagePicker, filePicker, fileSystem, clock }, request);
+    const noCamera = () => this.#showPassingNotice(NO_CAMERA_NOTICE);
+    return pickFilesForWebView({ imagePicker: this.#imagePicker, filePicker, fileSystem, clock, noCamera }, request);
   }
 
   // Voice.

@@ -138,7 +138,20 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate):
   });
   // Handled in every case: WebKit's own error page (English, "The URL can't be shown" for a
   // scheme it cannot load) would replace the page.
+  // A load whose answer became a download ends with a policy error; it is no failed page.
+  let downloading = false;
+  view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
+    if (event === WebKit.LoadEvent.STARTED) downloading = false;
+  });
+  view.get_network_session()?.connect('download-started', (_session, download: WebKit.Download) => {
+    if (download.get_web_view() === view) downloading = true;
+  });
   view.connect('load-failed', (_view, _event: WebKit.LoadEvent, url: string, error: GLib.Error) => {
+    if (downloading && error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)) {
+      downloading = false;
+      delegate.onLoadDownloaded?.(url);
+      return true;
+    }
     const kind = url === tlsFailed ? 'tls' : loadFailureKind(error);
     tlsFailed = null;
     if (kind === 'cancelled') return true;
