@@ -57,6 +57,7 @@ const PHONE_FILES = [
   'load-failure-webkit.test.js',
   'on-screen-keyboard.test.js',
   'package.test.js',
+  'phone-touch.test.js',
   'voice-e2e.test.js',
   'voice-seconds.test.js',
   'voice-sheet-view.test.js',

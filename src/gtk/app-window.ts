@@ -35,6 +35,17 @@ function watchShown(window: Gtk.Window, shown: (visible: boolean) => void): void
 }
 
 /**
+ * Brings a window the user is not looking at to the front. A Wayland compositor gives the focus
+ * only for a recent input of the app's own (phoc and mutter refuse present() after a close asked
+ * from their overview): shown anew, the window is a new one, which they put in front.
+ */
+function bringToFront(window: Gtk.Window): void {
+  if (window.is_active) return;
+  if (window.get_display().constructor.name.includes('Wayland')) window.set_visible(false);
+  window.present();
+}
+
+/**
  * Runs the root application: one window titled with the app's name, holding the host route.
  * `argv` is what GApplication sees of the command line, its program name first; `instance` is
  * how later starts see this one. GTK is initialised already, and the web view prepared
@@ -104,7 +115,7 @@ export function runTuvraDiaryApp(
     void state.controller.setOnPageDialog((dialog) => {
       // Asked to leave from outside (a shell's overview, a task bar), the window comes to the front
       // with its question; the page's other dialogs wait where they are, as a browser's tab does.
-      if (dialog.kind === 'leave') window.present();
+      if (dialog.kind === 'leave') bringToFront(window);
       void navigator.showPageDialog(dialog);
     });
     leaving.attach({ window, navigator, controller: state.controller });

@@ -46,8 +46,8 @@ export class FindBar {
   ) {
     this.entry.update_property([Gtk.AccessibleProperty.LABEL], [FIND_PLACEHOLDER]);
     // Narrow enough for the bar's buttons and count beside it on a 360 px phone.
-    this.entry.width_chars = 4;
-    this.widget = new Gtk.Box({ css_classes: ['tuvra-find-bar'], spacing: 4, visible: false });
+    this.entry.width_chars = 2;
+    this.widget = new Gtk.Box({ css_classes: ['tuvra-find-bar'], visible: false });
     this.widget.append(this.entry);
     this.widget.append(this.count);
     this.widget.append(iconButton('go-up-symbolic', PREVIOUS_LABEL, () => this.#step(false)));
