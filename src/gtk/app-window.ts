@@ -1,4 +1,5 @@
 import Gdk from 'gi://Gdk?version=4.0';
+import GdkWayland from 'gi://GdkWayland?version=4.0';
 import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 
@@ -41,7 +42,7 @@ function watchShown(window: Gtk.Window, shown: (visible: boolean) => void): void
  */
 function bringToFront(window: Gtk.Window): void {
   if (window.is_active) return;
-  if (window.get_display().constructor.name.includes('Wayland')) window.set_visible(false);
+  if (window.get_display() instanceof GdkWayland.WaylandDisplay) window.set_visible(false);
   window.present();
 }
 
