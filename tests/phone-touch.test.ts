@@ -254,8 +254,15 @@ else {
         await waitFor(() => activatedOnPhone(APP_TITLE), 'the app to come to the front');
         // The screen shows the question's card where this window's own stood before.
         assert.ok(card, 'the card of this window’s question, seen before');
-        const shown = await screenPixel('out/screenshots/phone-shell-close.png', card.at);
-        assert.ok(closeTo(shown, card.pixel), `the question's card on the screen (${shown.join()})`);
+        const { at, pixel: expected } = card;
+        let shown: number[] = [];
+        // Once its fade is over.
+        await waitFor(async () => {
+          shown = await screenPixel('out/screenshots/phone-shell-close.png', at);
+          return closeTo(shown, expected);
+        }, 'the question’s card on the screen').catch((error: Error) => {
+          throw new AssertionError(`${error.message}: ${shown.join()} where the card is ${expected.join()}`);
+        });
         // The focus is on staying.
         await keyboard.press(null, 'Return');
         await keyboard.type(id, '!');
