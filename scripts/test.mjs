@@ -60,6 +60,7 @@ const PHONE_FILES = [
   'on-screen-keyboard.test.js',
   'other-site-webkit.test.js',
   'package.test.js',
+  'phone-touch.test.js',
   'voice-e2e.test.js',
   'voice-seconds.test.js',
   'voice-sheet-view.test.js',

@@ -1,7 +1,7 @@
 // The built app as a desktop user meets it, in its own process with real clicks and keys: its
 // download notices through the session's notification server (one of this test's, with a file
-// manager of its own beside it), and what it remembers across starts: the page's zoom, the
-// window's size, and a first window that fits the screen.
+// manager of its own beside it), and what it remembers across starts: the page's zoom and the
+// window's size (the first window's is app-window.test.ts's).
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
@@ -19,7 +19,6 @@ import {
   run as runCommand,
   runNow,
   spawn,
-  stopProcess,
   tempDir,
   windowOf,
   windowSize,
@@ -89,11 +88,10 @@ const server = new LoopbackServer((r) => {
 }, port);
 
 /** The app in its own process, on `display` when given; its window once the page has loaded. */
-async function startApp(display?: string): Promise<{ app: Gio.Subprocess; id: OtherWindow }> {
+async function startApp(): Promise<{ app: Gio.Subprocess; id: OtherWindow }> {
   const before = reports(server, 'width').length;
-  const app = spawn(['gjs', '-m', 'dist/tests/app/main.js'], display ? { ...env, DISPLAY: display } : env);
+  const app = spawn(['gjs', '-m', 'dist/tests/app/main.js'], env);
   await waitFor(() => reports(server, 'width').length > before, 'the page', 30_000);
-  if (display) return { app, id: { pid: Number(app.get_identifier()), title: '', xid: null } };
   return { app, id: await windowOf(String(app.get_identifier())) };
 }
 
@@ -292,45 +290,8 @@ describe('kept across starts', () => {
       }
       GLib.unlink(stateFile);
     });
-
-    test('the first window fits a 1366 × 768 screen', async () => {
-      const display = freeDisplay();
-      spawn(['Xvfb', display, '-screen', '0', '1366x768x24', '-nolisten', 'tcp']);
-      await waitFor(() => GLib.file_test(`/tmp/.X11-unix/X${display.slice(1)}`, GLib.FileTest.EXISTS), 'the X server');
-      const { app } = await startApp(display);
-      try {
-        const on = { DISPLAY: display };
-        const xid = await waitFor(
-          async () =>
-            (
-              await runCommand(['xdotool', 'search', '--onlyvisible', '--pid', String(app.get_identifier())], on).catch(
-                () => '',
-              )
-            )
-              .trim()
-              .split('\n')[0] || null,
-          'the window on the small screen',
-        );
-        const geometry = await runCommand(['xdotool', 'getwindowgeometry', '--shell', xid!], on);
-        const size = ['WIDTH', 'HEIGHT'].map((key) => Number(new RegExp(`${key}=(\\d+)`).exec(geometry)?.[1]));
-        assert.equal(size, [412, 656]);
-      } finally {
-        await stopProcess(app);
-      }
-    });
   }
 });
-
-/** An X display number that is free now. */
-function freeDisplay(): string {
-  for (let n = 150; n < 200; n++)
-    if (
-      !GLib.file_test(`/tmp/.X11-unix/X${n}`, GLib.FileTest.EXISTS) &&
-      !GLib.file_test(`/tmp/.X${n}-lock`, GLib.FileTest.EXISTS)
-    )
-      return `:${n}`;
-  throw new Error('no free X display');
-}
 
 await run();
 broken.stop();

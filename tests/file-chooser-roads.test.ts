@@ -263,14 +263,18 @@ function steps(): void {
     return listing(dialog, `${root}/${folder}`, shown.length);
   };
 
-  /** Without a camera the capture fails at once; a camera's window is dismissed with its button. */
+  /** A camera's window is dismissed with its button; without a camera the file dialog stands in, and is cancelled. */
   const dismissCamera = async (n: number) => {
     const capture = await waitFor(
-      () => outcomes().length > n || mappedToplevels().find((w) => w.title === '拍照'),
+      () =>
+        outcomes().length > n ||
+        dialogs().find((d) => d.get_sensitive()) ||
+        mappedToplevels().find((w) => w.title === '拍照'),
       'the capture to fail or its window to open',
       WAIT_LIMIT_MS,
     );
-    if (capture instanceof Gtk.Window) await pointer.clickWidget(button(capture, '取消'));
+    if (capture instanceof Gtk.FileChooserDialog) await pointer.clickWidget(button(capture, 'Cancel'));
+    else if (capture instanceof Gtk.Window) await pointer.clickWidget(button(capture, '取消'));
   };
 
   const road = async (dialog: Gtk.FileChooserDialog, how: Road, folder: string, names: string[]) => {

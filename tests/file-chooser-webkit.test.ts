@@ -1,5 +1,6 @@
 // The road of a file input on real components: a page in WebKitGTK, real clicks on its inputs,
-// GTK's file dialog, the GStreamer camera (this machine has none), copies on the real file system.
+// GTK's file dialog, the GStreamer camera (this machine has none: the dialog stands in for it),
+// copies on the real file system.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -8,6 +9,7 @@ const home = GLib.dir_make_tmp('tuvra-file-input-XXXXXX');
 GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
 GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
 
+import { NO_CAMERA_NOTICE } from '../src/host/host-screen.js';
 import { GstCamera } from '../src/platform/gnome/gst-camera.js';
 import { GtkFilePicker } from '../src/platform/gnome/gtk-file-picker.js';
 import type { WebKitWebViewController } from '../src/platform/gnome/webkit-web-view.js';
@@ -129,21 +131,32 @@ else {
       assert.equal(await inputFiles('pick'), 2);
     });
 
-    slowTest('a capture input without a camera is cancelled and left unchanged', async () => {
-      await clickShot();
-      await waitFor(
-        () => reports(server, 'cancel').some((r) => r.id === 'shot'),
-        'the capture request to be cancelled',
-        WAIT_LIMIT_MS,
-        answered,
+    slowTest('a capture input without a camera says so, and the file dialog opens in its place', async () => {
+      const notices: string[] = [];
+      host.state.attach(() => {
+        const notice = host.state.notice;
+        if (notice !== null && notices.at(-1) !== notice) notices.push(notice);
+      });
+      try {
+        await clickShot();
+        await chooseOne(await fileDialog(), `${folder}/c.gif`);
+        await waitFor(() => changes().some((c) => c.id === 'shot'), 'the input to change', WAIT_LIMIT_MS, answered);
+      } finally {
+        host.state.detach();
+      }
+      assert.equal(notices, [NO_CAMERA_NOTICE], 'the notice that no camera was found');
+      const chosen = changes().find((c) => c.id === 'shot')!.files;
+      assert.equal(
+        chosen.map((f) => f.hex),
+        [hex('third')],
       );
-      assert.equal(await inputFiles('shot'), 0);
-      assert.equal(mappedToplevels(), [window], 'no capture or file window');
-      assert.equal(changes().length, 1, 'no change event');
+      assert.equal(await inputFiles('shot'), 1);
+      assert.equal(mappedToplevels(), [window], 'no capture window is left');
     });
 
     slowTest('after a cancelled dialog the input can choose again', async () => {
       const cancels = reports(server, 'cancel').length;
+      const before = changes().length;
       await clickPick();
       await cancelAfterSelecting(await fileDialog(), `${folder}/a.png`);
       await waitFor(
@@ -155,15 +168,18 @@ else {
       assert.equal(await inputFiles('pick'), 2, 'the earlier choice stays');
       await clickPick();
       await chooseAll(await fileDialog(), folder, 3);
-      const again = await waitFor(() => changes().length === 2, 'the second change', WAIT_LIMIT_MS, answered).catch(
-        () => false,
-      );
+      const again = await waitFor(
+        () => changes().length === before + 1,
+        'the second change',
+        WAIT_LIMIT_MS,
+        answered,
+      ).catch(() => false);
       assert.ok(
         again,
         `the second change; the page saw ${changes().length} changes and ${reports(server, 'cancel').length - cancels} cancels; ` +
           `at the accept: ${lastChooseAll()}`,
       );
-      const second = changes()[1]!.files;
+      const second = changes().at(-1)!.files;
       assert.equal(second.length, 2);
       const first = changes()[0]!.files;
       assert.ok(

@@ -10,6 +10,7 @@ import { FakeFileSystem } from '../src/platform/fakes/fake-file-system.js';
 import { FakeFilePicker, FakeImagePicker, FakePickedFile } from '../src/platform/fakes/fake-pickers.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
+import { NoCameraError } from '../src/platform/pickers.js';
 import type { FileChooserRequest } from '../src/platform/web-view.js';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -162,10 +163,22 @@ describe('camera branch', () => {
 
   test('a failing camera fails the answer and opens no picker', async () => {
     const { deps, camera, picker } = setup();
-    camera.next = new Error('No camera was found');
+    camera.next = new Error('The camera stopped');
     const error = await assert.rejects(pickFilesForWebView(deps, request(true, [])));
-    assert.match(String(error), /No camera was found/);
+    assert.match(String(error), /The camera stopped/);
     assert.equal(picker.calls.length, 0);
+  });
+
+  test("no camera: told, and the picker opens in its place with the input's types", async () => {
+    const { deps, camera, picker, fs, time } = setup();
+    let told = 0;
+    camera.next = new NoCameraError();
+    picker.next = [new FakePickedFile('/home/u/a.png', bytes(1))];
+    const answer = await pickFilesForWebView({ ...deps, noCamera: () => told++ }, request(true, ['image/*']));
+    assert.equal(told, 1);
+    assert.equal(answer, [`file://${UPLOADS}/tuvra_${time.micros}.png`]);
+    assert.equal(fs.files.get(`${UPLOADS}/tuvra_${time.micros}.png`), bytes(1));
+    assert.equal(picker.calls[0]?.groups[0]?.mimeTypes, ['image/*']);
   });
 });
 

@@ -6,6 +6,10 @@ import Gtk from 'gi://Gtk?version=4.0';
 const home = GLib.dir_make_tmp('tuvra-load-failure-XXXXXX');
 GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
 GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
+// Downloads go to a folder of the test's own.
+GLib.setenv('XDG_CONFIG_HOME', `${home}/config`, true);
+GLib.mkdir_with_parents(`${home}/config`, 0o700);
+GLib.file_set_contents(`${home}/config/user-dirs.dirs`, `XDG_DOWNLOAD_DIR="${home}/downloads"\n`);
 
 import { installReloadKeys } from '../src/gtk/window-keys.js';
 import { createHostView } from '../src/gtk/host-view.js';
@@ -19,6 +23,7 @@ import { freePort, PreparedRecorder, realServices } from './in-process-host.js';
 import {
   closeTo,
   descendants,
+  filesUnder,
   initGtk,
   keyboard,
   LoopbackServer,
@@ -41,9 +46,15 @@ const page = (body: string) => ({
   body: `<!doctype html><html><body>${body}</body></html>`,
 });
 const route: Route = (r) => {
-  if (r.path === '/') return page('<a id="next" href="/b">b</a> home');
+  if (r.path === '/') return page('<a id="next" href="/b">b</a> <a id="file" href="/report.pdf">report</a> home');
   if (r.path === '/b') return page('<a id="next" href="/c">c</a> page b');
   if (r.path === '/c') return page('page c');
+  if (r.path === '/report.pdf')
+    return {
+      type: 'application/pdf',
+      headers: { 'Content-Disposition': 'attachment; filename="report.pdf"', 'Cache-Control': 'no-store' },
+      body: '%PDF-1.4 the report',
+    };
   return undefined;
 };
 
@@ -68,7 +79,8 @@ function startHost(title: string) {
   const window = new Gtk.Window({ title, default_width: 412, default_height: 700, child: overlay });
   const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(origin, () => new PreparedRecorder('/nonexistent.wav'));
-  const state = new TuvraDiaryWebViewState({ ...services, timers: new FakeTime(), navigator });
+  const timers = new FakeTime();
+  const state = new TuvraDiaryWebViewState({ ...services, timers, navigator });
   state.initState();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
@@ -81,7 +93,7 @@ function startHost(title: string) {
     return true;
   });
   window.present();
-  return { window, state, controller, view };
+  return { window, state, controller, view, timers };
 }
 
 const host = startHost(TITLE);
@@ -228,6 +240,41 @@ describe('failures after the start', () => {
     await state.onPopInvoked(false);
     await shows('home');
   });
+});
+
+const downloaded = () => {
+  try {
+    return filesUnder(`${home}/downloads`).filter((f) => !f.endsWith('.part'));
+  } catch {
+    return [];
+  }
+};
+
+describe('a retried page that turns out to be a download', () => {
+  // The service comes back with a file where the page failed: the file is saved, and the page
+  // before the failed one comes back in place of the error view, which promised a retry.
+  const retries: Array<[string, () => Promise<void>]> = [
+    ['by itself', () => Promise.resolve(host.timers.advance(2_000))],
+    ['by 重试', () => click(retryButton())],
+  ];
+  for (const [name, retry] of retries)
+    test(`retried ${name}: the file is saved and the page before comes back`, async () => {
+      if (!service) up();
+      await controller.loadRequest(`${origin}/?${HOME_QUERY}`, {});
+      await shows('home');
+      const before = downloaded().length;
+      const asked = requests('/report.pdf').length;
+      down();
+      await controller.runJavaScript("document.getElementById('file').click()");
+      await failsWith('refused');
+      up();
+      await retry();
+      await waitFor(() => downloaded().length === before + 1, 'the file to be saved');
+      await shows('home');
+      assert.equal(state.loadFailure, null, 'no failure is left');
+      host.timers.advance(60_000);
+      assert.equal(requests('/report.pdf').length, asked + 1, 'one download, and no retry after it');
+    });
 });
 
 await runTests();

@@ -16,6 +16,7 @@
 //   toplevels       one line per window: its states (maximized, activated, ...), app id and title,
 //                   separated by tabs (wlr foreign-toplevel protocol)
 //   activate TITLE  gives the keyboard focus to the first window with this title
+//   close TITLE     asks the first window with this title to close, as phosh's overview does
 //   area            "X Y WIDTH HEIGHT": the part of the screen that phosh's bars and the on-screen
 //                   keyboard leave to windows, where phoc puts a maximized window. A transparent
 //                   layer surface that fills it is told its size; where it lies is where the pointer
@@ -576,14 +577,17 @@ static void perform(char *line, char *reply, size_t size) {
       append(reply, size, t->title);
       append(reply, size, "\n");
     }
-  } else if (n >= 1 && strcmp(verb, "activate") == 0) {
-    const char *title = line + strlen("activate");
+  } else if (n >= 1 && (strcmp(verb, "activate") == 0 || strcmp(verb, "close") == 0)) {
+    // "close" asks the window to close as phosh's overview does when its card is swiped away.
+    bool activate = strcmp(verb, "activate") == 0;
+    const char *title = line + strlen(verb);
     if (*title == ' ') title++;
     wl_display_roundtrip(display);
     struct toplevel *found = NULL;
     for (struct toplevel *t = toplevels; t && !found; t = t->next)
       if (strcmp(t->title, title) == 0) found = t;
     if (!found) error = "error: no window with this title";
+    else if (!activate) zwlr_foreign_toplevel_handle_v1_close(found->handle);
     else if (!seat) error = "error: no seat";
     else zwlr_foreign_toplevel_handle_v1_activate(found->handle, seat);
   } else if (n >= 1 && strcmp(verb, "area") == 0) {

@@ -1,6 +1,6 @@
 // Takes the README's screenshots of the built app, as a user sees it: the demo diary page, the
 // loading bar, every state of the voice sheet at a phone, the smallest and a desktop window
-// size, and the file chooser. Not a test: run it with scripts/screenshots.sh, which builds it
+// size, the find bar, and the file chooser. Not a test: run it with scripts/screenshots.sh, which builds it
 // with the app and runs it under tests/headless.sh.
 //
 // The page is the demo service's own, served here so that the loading and the recognition can
@@ -154,13 +154,14 @@ const SIZES: Size[] = [
       error: 'sheet-error',
       files: 'file-chooser',
       failure: 'load-failure',
+      find: 'find-bar',
     },
   },
   {
     name: 'small',
     width: 360,
     height: 720,
-    readme: { recording: 'sheet-360x720', 'other-site': 'other-site-360x720' },
+    readme: { recording: 'sheet-360x720', 'other-site': 'other-site-360x720', find: 'find-bar-360x720' },
   },
   {
     name: 'desktop',
@@ -264,6 +265,16 @@ async function walk(size: Size): Promise<void> {
     await take(id, 'error');
     await key(id, 'Escape');
     await delay(600);
+
+    // The find bar with its count, one step on.
+    await key(id, 'ctrl+f');
+    await run(['xdotool', 'type', '--delay', '30', '日']);
+    await delay(600);
+    await key(id, 'Return');
+    await delay(600);
+    await take(id, 'find');
+    await key(id, 'Escape');
+    await delay(300);
 
     if (size.readme.files) {
       // The error line the page shows has moved the buttons down.

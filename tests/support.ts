@@ -407,6 +407,16 @@ async function phoneToplevels(): Promise<PhoneToplevel[]> {
     .filter((t) => t.appId !== 'tuvra-test-backdrop');
 }
 
+/** Asks phoc to close a window, as phosh's overview does when its card is swiped away. */
+export async function closeFromShell(title: string): Promise<void> {
+  await phoneSeat(`close ${title}`);
+}
+
+/** Whether phoc has the window with this title activated: it has the keyboard focus and is in front. */
+export async function activatedOnPhone(title: string): Promise<boolean> {
+  return (await phoneToplevels()).some((t) => t.title === title && t.states.includes('activated'));
+}
+
 /** The phone screen's logical size, as tests/phone.sh made it. */
 function phoneScreen(): [number, number] {
   const [width, height] = (GLib.getenv('TEST_PHONE_SIZE') ?? '').split('x').map(Number);

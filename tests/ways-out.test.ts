@@ -30,7 +30,7 @@ GLib.setenv('XDG_CONFIG_HOME', config, true);
 GLib.setenv('XDG_STATE_HOME', `${privateDirs.root}/state`, true);
 
 import { addBrowserKeys } from '../src/gtk/browser-keys.js';
-import { matchCountLabel } from '../src/gtk/find-bar.js';
+import { FIND_PLACEHOLDER, matchCountLabel, NEXT_LABEL, PREVIOUS_LABEL } from '../src/gtk/find-bar.js';
 import { createHostView } from '../src/gtk/host-view.js';
 import { GtkNavigator } from '../src/gtk/navigator.js';
 import { installBackGesture } from '../src/gtk/window-keys.js';
@@ -447,7 +447,7 @@ describe('the context menu', () => {
     await home();
     const { popover, labels, actions } = await contextMenu('zip');
     assert.ok(!actions.includes(WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW), `no new window: ${labels.join()}`);
-    assert.equal(labels, ['Open Link', 'Download Linked File', 'Copy Link Location']);
+    assert.equal(labels, ['Open Link', 'Download Linked File', 'Copy Link Location', FIND_PLACEHOLDER]);
     const before = saved.length;
     await choose(popover, 'Download Linked File', labels.length);
     await waitFor(() => saved.length > before, 'the linked file to be saved');
@@ -485,6 +485,64 @@ describe('find in page', () => {
     await keyboard.press(window, 'Escape');
     await waitFor(() => reports(service, 'escape').length > escapes, 'the page to get the next Escape');
     assert.equal(reports(service, 'escape').length, escapes + 1, 'the first Escape closed the bar only');
+  });
+});
+
+/** Which match of "diary" the page has selected, from 1; 0 for none. */
+async function selectedMatch(): Promise<number> {
+  const script = `(() => {
+    const selection = getSelection();
+    if (!selection || selection.rangeCount === 0 || selection.toString().toLowerCase() !== 'diary') return 0;
+    const node = selection.getRangeAt(0).startContainer;
+    const at = selection.getRangeAt(0).startOffset;
+    return [...(node.textContent || '').matchAll(/diary/gi)].findIndex((m) => m.index === at) + 1;
+  })()`;
+  return Number(await view.evaluate_javascript(script, -1, null, null, null).then((v) => v.to_int32()));
+}
+
+const findButton = (label: string) =>
+  descendants(findBar()).find((w): w is Gtk.Button => w instanceof Gtk.Button && w.tooltip_text === label)!;
+
+describe('the find bar counts its steps', () => {
+  test('Enter, Shift+Enter, Ctrl+G, Ctrl+Shift+G and the arrows: the match shown and the total', async () => {
+    await home();
+    await keyboard.press(window, 'ctrl+f');
+    await waitFor(() => findBar().get_mapped(), 'the find bar');
+    await keyboard.type(window, 'diary');
+    await waitFor(() => findCount().label === matchCountLabel(3, 1), 'the first of three', 20_000);
+    const steps: Array<[string, () => Promise<void>, number]> = [
+      ['Enter', () => keyboard.press(window, 'Return'), 2],
+      ['Ctrl+G', () => keyboard.press(window, 'ctrl+g'), 3],
+      ['Enter past the last', () => keyboard.press(window, 'Return'), 1],
+      ['Shift+Enter past the first', () => keyboard.press(window, 'shift+Return'), 3],
+      ['Ctrl+Shift+G', () => keyboard.press(window, 'ctrl+shift+g'), 2],
+      ['▲', () => pointer.clickWidget(findButton(PREVIOUS_LABEL)), 1],
+      ['▼', () => pointer.clickWidget(findButton(NEXT_LABEL)), 2],
+    ];
+    for (const [name, step, shown] of steps) {
+      await step();
+      await waitFor(() => findCount().label === matchCountLabel(3, shown), `${name}: 第 ${shown} 处，共 3 处`).catch(
+        (error: Error) => {
+          throw new AssertionError(`${error.message}, the bar says ${findCount().label}`);
+        },
+      );
+      await waitFor(async () => (await selectedMatch()) === shown, `${name}: the page to show match ${shown}`);
+    }
+    await screenshot(window, 'out/screenshots/find-bar-count.png');
+    await keyboard.press(window, 'Escape');
+    await waitFor(() => !findBar().get_mapped(), 'the bar to close');
+  });
+
+  test('在页面中查找 in the context menu opens the bar, as on a phone without Ctrl', async () => {
+    await home();
+    const { popover, labels } = await contextMenu('zip');
+    assert.ok(labels.includes(FIND_PLACEHOLDER), labels.join());
+    await choose(popover, FIND_PLACEHOLDER, labels.length);
+    await waitFor(() => findBar().get_mapped(), 'the find bar');
+    await keyboard.type(window, 'diary');
+    await waitFor(() => findCount().label === matchCountLabel(3, 1), 'the first of three');
+    await keyboard.press(window, 'Escape');
+    await waitFor(() => !findBar().get_mapped(), 'the bar to close');
   });
 });
 

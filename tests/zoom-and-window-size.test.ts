@@ -1,4 +1,4 @@
-import { firstWindowSize, keptWindowSize, PHONE_SIZE } from '../src/core/window-size.js';
+import { firstWindowSize, keptWindowSize, PHONE_SIZE, workArea } from '../src/core/window-size.js';
 import { keptZoom, ZOOM_STEPS, zoomIn, zoomOut } from '../src/core/zoom-steps.js';
 import { assert, describe, run, test } from './harness.js';
 
@@ -35,23 +35,31 @@ describe('zoom steps', () => {
 });
 
 describe('window size', () => {
-  const first: Array<[string, { width: number; height: number } | null, { width: number; height: number }]> = [
-    ['no monitor known', null, PHONE_SIZE],
-    ['a tall monitor', { width: 1920, height: 1200 }, { width: 412, height: 915 }],
-    ['a laptop at 1366 × 768', { width: 1366, height: 768 }, { width: 412, height: 656 }],
-    ['a 1280 × 800 screen', { width: 1280, height: 800 }, { width: 412, height: 688 }],
-    ['a narrow screen', { width: 400, height: 700 }, { width: 352, height: 588 }],
+  type Size = { width: number; height: number };
+  const areas: Array<[string, Size, Size | null, Size]> = [
+    ['the work area told', { width: 1920, height: 1080 }, { width: 1920, height: 1040 }, { width: 1920, height: 1040 }],
+    ['none told: the monitor less its panels', { width: 1920, height: 1080 }, null, { width: 1920, height: 1016 }],
+    ['an empty one told', { width: 1366, height: 768 }, { width: 0, height: 0 }, { width: 1366, height: 704 }],
   ];
-  for (const [name, monitor, size] of first)
-    test(`first start: ${name}`, () => assert.equal(firstWindowSize(monitor), size));
+  for (const [name, monitor, told, area] of areas)
+    test(`work area: ${name}`, () => assert.equal(workArea(monitor, told), area));
 
-  const kept: Array<[string, { width: number; height: number } | null, { width: number; height: number }]> = [
-    ['no monitor known', null, { width: 1000, height: 900 }],
-    ['a monitor it fits', { width: 1920, height: 1200 }, { width: 1000, height: 900 }],
-    ['a smaller monitor now', { width: 1366, height: 768 }, { width: 1000, height: 704 }],
+  const first: Array<[string, Size | null, Size]> = [
+    ['no screen known', null, PHONE_SIZE],
+    ['a 1920 × 1080 desktop', { width: 1920, height: 1040 }, { width: 1280, height: 936 }],
+    ['a laptop at 1366 × 768', { width: 1366, height: 740 }, { width: 911, height: 666 }],
+    ['a phone at 360 × 720', { width: 360, height: 648 }, { width: 360, height: 648 }],
+    ['a large phone', { width: 430, height: 932 }, { width: 412, height: 915 }],
   ];
-  for (const [name, monitor, size] of kept)
-    test(`kept: ${name}`, () => assert.equal(keptWindowSize({ width: 1000, height: 900 }, monitor), size));
+  for (const [name, area, size] of first) test(`first start: ${name}`, () => assert.equal(firstWindowSize(area), size));
+
+  const kept: Array<[string, Size | null, Size]> = [
+    ['no screen known', null, { width: 1000, height: 900 }],
+    ['a work area it fits', { width: 1920, height: 1136 }, { width: 1000, height: 900 }],
+    ['a smaller one now', { width: 1366, height: 704 }, { width: 1000, height: 704 }],
+  ];
+  for (const [name, area, size] of kept)
+    test(`kept: ${name}`, () => assert.equal(keptWindowSize({ width: 1000, height: 900 }, area), size));
 });
 
 await run();

@@ -5,7 +5,14 @@
  */
 import type { Clock } from '../base/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
-import type { CameraOptions, FilePicker, ImagePicker, PickedFile, TypeGroup } from '../platform/pickers.js';
+import {
+  NoCameraError,
+  type CameraOptions,
+  type FilePicker,
+  type ImagePicker,
+  type PickedFile,
+  type TypeGroup,
+} from '../platform/pickers.js';
 import type { FileChooserRequest } from '../platform/web-view.js';
 import { trimWhite } from '../core/trimming.js';
 
@@ -15,6 +22,8 @@ export interface FileChooserDeps {
   readonly filePicker: FilePicker | null;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
+  /** Told when a capture finds no camera, before the document picker opens in its place. */
+  readonly noCamera?: () => void;
 }
 
 export const CAMERA_OPTIONS: CameraOptions = Object.freeze({
@@ -97,16 +106,30 @@ export async function copyToReadableUploadFile(deps: FileChooserDeps, file: Pick
   }
 }
 
+/** A picture from the camera, or null for none taken; undefined where there is no camera. */
+async function pictureIfCamera(deps: FileChooserDeps): Promise<PickedFile | null | undefined> {
+  try {
+    return await deps.imagePicker.takePicture(CAMERA_OPTIONS);
+  } catch (error) {
+    if (!(error instanceof NoCameraError)) throw error;
+    deps.noCamera?.();
+    return undefined;
+  }
+}
+
 /**
- * Answers one request. Failures of the camera or the picker themselves are let through; the
- * web view cancels the input's request then.
+ * Answers one request. Without a camera a capture input gets the document picker, as it accepts
+ * files as well. Other failures of the camera or the picker themselves are let through; the web
+ * view cancels the input's request then.
  */
 export async function pickFilesForWebView(deps: FileChooserDeps, request: FileChooserRequest): Promise<string[]> {
   if (request.isCaptureEnabled && acceptsImages(request.acceptTypes)) {
-    const picture = await deps.imagePicker.takePicture(CAMERA_OPTIONS);
+    const picture = await pictureIfCamera(deps);
     if (picture === null) return [];
-    const uri = await copyToReadableUploadFile(deps, picture);
-    return uri === null ? [] : [uri];
+    if (picture !== undefined) {
+      const uri = await copyToReadableUploadFile(deps, picture);
+      return uri === null ? [] : [uri];
+    }
   }
 
   const picker = deps.filePicker;

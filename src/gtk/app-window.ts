@@ -1,4 +1,5 @@
 import Gdk from 'gi://Gdk?version=4.0';
+import GdkWayland from 'gi://GdkWayland?version=4.0';
 import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 
@@ -8,6 +9,7 @@ import { addDownloadActions } from '../platform/gnome/download-notices.js';
 import { KeptState } from '../platform/gnome/kept-state.js';
 import type { AppInstance } from '../platform/gnome/single-instance.js';
 import type { NativeVoiceSheet } from '../voice/voice-sheet.js';
+import { useAppIcon } from './app-icon.js';
 import { AppLeaving } from './app-leaving.js';
 import { addBrowserKeys } from './browser-keys.js';
 import { createHostView } from './host-view.js';
@@ -31,6 +33,17 @@ function watchShown(window: Gtk.Window, shown: (visible: boolean) => void): void
   window.connect('unmap', update);
   surface?.connect('notify::state', update);
   update();
+}
+
+/**
+ * Brings a window the user is not looking at to the front. A Wayland compositor gives the focus
+ * only for a recent input of the app's own (phoc and mutter refuse present() after a close asked
+ * from their overview): shown anew, the window is a new one, which they put in front.
+ */
+function bringToFront(window: Gtk.Window): void {
+  if (window.is_active) return;
+  if (window.get_display() instanceof GdkWayland.WaylandDisplay) window.set_visible(false);
+  window.present();
 }
 
 /**
@@ -68,9 +81,10 @@ export function runTuvraDiaryApp(
       if (settings.gtk_application_prefer_dark_theme) settings.gtk_application_prefer_dark_theme = false;
     }
     installStylesheet();
+    useAppIcon(APP_ID, import.meta.url);
 
-    // Phone-sized by default; usable down to the smallest common phone width, and as low as a
-    // phone leaves it with its on-screen keyboard up, so that the window can give way to it.
+    // Usable down to the smallest common phone width, and as low as a phone leaves it with its
+    // on-screen keyboard up, so that the window can give way to it.
     const window = new Gtk.ApplicationWindow({
       application: app,
       title: APP_TITLE,
@@ -99,7 +113,12 @@ export function runTuvraDiaryApp(
       return true;
     });
     installCloseKeys(window);
-    void state.controller.setOnPageDialog((dialog) => void navigator.showPageDialog(dialog));
+    void state.controller.setOnPageDialog((dialog) => {
+      // Asked to leave from outside (a shell's overview, a task bar), the window comes to the front
+      // with its question; the page's other dialogs wait where they are, as a browser's tab does.
+      if (dialog.kind === 'leave') bringToFront(window);
+      void navigator.showPageDialog(dialog);
+    });
     leaving.attach({ window, navigator, controller: state.controller });
     // The page's own title never replaces the app's.
     window.present();

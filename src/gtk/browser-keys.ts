@@ -3,7 +3,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import { keptZoom, zoomIn, zoomOut } from '../core/zoom-steps.js';
 import type { KeptState } from '../platform/kept-state.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { FindBar } from './find-bar.js';
+import { FIND_PLACEHOLDER, FindBar } from './find-bar.js';
 
 export interface BrowserKeysOptions {
   readonly controller: WebViewController;
@@ -17,8 +17,9 @@ export interface BrowserKeysOptions {
 /**
  * The keys of a browser. Ctrl+plus (or Ctrl+equal), Ctrl+minus and Ctrl+0 zoom the page in a
  * browser's steps, and the zoom is kept across starts; Ctrl+F opens the find bar and Escape
- * closes it (Escape is the page's again after that); Ctrl+P opens the print dialog. Returns
- * `content` with the find bar above it.
+ * closes it (Escape is the page's again after that); Ctrl+P opens the print dialog; F11 toggles
+ * full screen, which Escape leaves when the page lets it pass. Returns `content` with the find
+ * bar above it.
  */
 export function addBrowserKeys(window: Gtk.Window, content: Gtk.Widget, options: BrowserKeysOptions): Gtk.Widget {
   const { controller, page, kept, blocked } = options;
@@ -57,6 +58,10 @@ export function addBrowserKeys(window: Gtk.Window, content: Gtk.Widget, options:
   shortcut('<Control>minus|<Control>KP_Subtract', () => zoomTo(zoomOut(zoom)));
   shortcut('<Control>0|<Control>KP_0', () => zoomTo(1));
   shortcut('<Control>f', () => find.open());
+  // A phone has no Ctrl key: a long press on the page opens the same bar.
+  void controller.addContextMenuItem(FIND_PLACEHOLDER, () => {
+    if (!blocked()) find.open();
+  });
   shortcut('<Control>p', () => void controller.print().catch(() => undefined));
   keys.add_shortcut(
     new Gtk.Shortcut({
@@ -68,6 +73,29 @@ export function addBrowserKeys(window: Gtk.Window, content: Gtk.Widget, options:
       }),
     }),
   );
+  keys.add_shortcut(
+    new Gtk.Shortcut({
+      trigger: Gtk.ShortcutTrigger.parse_string('F11'),
+      action: Gtk.CallbackAction.new(() => {
+        if (window.fullscreened) window.unfullscreen();
+        else window.fullscreen();
+        return true;
+      }),
+    }),
+  );
   window.add_controller(keys);
+  // In the bubble phase: WebKit hands the window the keys the page did not take (preventDefault).
+  const leaveFullScreen = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
+  leaveFullScreen.add_shortcut(
+    new Gtk.Shortcut({
+      trigger: Gtk.ShortcutTrigger.parse_string('Escape'),
+      action: Gtk.CallbackAction.new(() => {
+        if (!window.fullscreened || blocked()) return false;
+        window.unfullscreen();
+        return true;
+      }),
+    }),
+  );
+  window.add_controller(leaveFullScreen);
   return column;
 }

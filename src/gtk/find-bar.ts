@@ -8,9 +8,15 @@ export const PREVIOUS_LABEL = '上一个';
 export const NEXT_LABEL = '下一个';
 export const CLOSE_LABEL = '关闭查找';
 
-/** The count the bar shows for `matches`. */
-export function matchCountLabel(matches: number): string {
-  return matches === 0 ? '无结果' : `共 ${matches} 处`;
+/** The count the bar shows: the match shown now (from 1) of `matches`. */
+export function matchCountLabel(matches: number, current = 1): string {
+  return matches === 0 ? '无结果' : `第 ${current} 处，共 ${matches} 处`;
+}
+
+/** The match a step goes to from `current` (from 1) of `matches`, round past either end. */
+export function steppedMatch(current: number, matches: number, forward: boolean): number {
+  if (matches <= 0) return 0;
+  return forward ? (current % matches) + 1 : ((current - 2 + matches) % matches) + 1;
 }
 
 function iconButton(icon: string, tooltip: string, clicked: () => void): Gtk.Button {
@@ -30,13 +36,18 @@ export class FindBar {
   readonly widget: Gtk.Box;
   readonly entry = new Gtk.SearchEntry({ placeholder_text: FIND_PLACEHOLDER, hexpand: true });
   readonly count = new Gtk.Label({ css_classes: ['tuvra-find-count'], accessible_role: Gtk.AccessibleRole.STATUS });
+  // WebKit counts the matches of a search but tells no place among them: each step is counted here.
+  #matches = 0;
+  #current = 0;
 
   constructor(
     private readonly controller: WebViewController,
     private readonly page: Gtk.Widget,
   ) {
     this.entry.update_property([Gtk.AccessibleProperty.LABEL], [FIND_PLACEHOLDER]);
-    this.widget = new Gtk.Box({ css_classes: ['tuvra-find-bar'], spacing: 4, visible: false });
+    // Narrow enough for the bar's buttons and count beside it on a 360 px phone.
+    this.entry.width_chars = 2;
+    this.widget = new Gtk.Box({ css_classes: ['tuvra-find-bar'], visible: false });
     this.widget.append(this.entry);
     this.widget.append(this.count);
     this.widget.append(iconButton('go-up-symbolic', PREVIOUS_LABEL, () => this.#step(false)));
@@ -57,7 +68,10 @@ export class FindBar {
     });
     this.entry.add_controller(keys);
     void this.controller.setFindListener((matches) => {
-      if (this.isOpen && this.entry.text !== '') this.count.label = matchCountLabel(matches);
+      if (!this.isOpen || this.entry.text === '') return;
+      this.#matches = matches;
+      this.#current = matches === 0 ? 0 : Math.min(Math.max(this.#current, 1), matches);
+      this.#showCount();
     });
   }
 
@@ -83,11 +97,21 @@ export class FindBar {
 
   #find(): void {
     const text = this.entry.text;
+    // A new search shows its first match.
+    this.#current = 1;
     if (text === '') this.count.label = '';
     void this.controller.findAll(text);
   }
 
   #step(forward: boolean): void {
-    if (this.entry.text !== '') void this.controller.findNext(forward);
+    if (this.entry.text === '') return;
+    void this.controller.findNext(forward);
+    if (this.#matches === 0) return;
+    this.#current = steppedMatch(this.#current, this.#matches, forward);
+    this.#showCount();
+  }
+
+  #showCount(): void {
+    this.count.label = matchCountLabel(this.#matches, this.#current);
   }
 }

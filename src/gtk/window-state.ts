@@ -1,25 +1,32 @@
 import Gdk from 'gi://Gdk?version=4.0';
+import GdkX11 from 'gi://GdkX11?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { firstWindowSize, keptWindowSize, type Size } from '../core/window-size.js';
+import { firstWindowSize, keptWindowSize, workArea, type Size } from '../core/window-size.js';
 import type { KeptState } from '../platform/kept-state.js';
 
-/** The size of the first monitor, which a new window opens on; null when there is none. */
-function monitorSize(display: Gdk.Display): Size | null {
+/**
+ * What windows may take of the first monitor, which a new window opens on; null when there is
+ * none. Only X11 tells the work area (its window manager's _NET_WORKAREA).
+ */
+function screenArea(display: Gdk.Display): Size | null {
   const monitor = display.get_monitors().get_item(0);
   if (!(monitor instanceof Gdk.Monitor)) return null;
   const geometry = monitor.get_geometry();
-  return geometry.width > 0 && geometry.height > 0 ? { width: geometry.width, height: geometry.height } : null;
+  if (geometry.width <= 0 || geometry.height <= 0) return null;
+  const told = monitor instanceof GdkX11.X11Monitor ? monitor.get_workarea() : null;
+  return workArea(geometry, told);
 }
 
 /**
  * Opens `window` at its size and maximised state of the last start, cut down to the screen, or
- * on the first start at a phone's size that fits the screen; and keeps both as they change. Call
+ * on the first start at the size a browser gives an app's window (a phone's on a phone); and
+ * keeps both as they change. Call
  * before the window is shown.
  */
 export function keepWindowState(window: Gtk.Window, kept: KeptState): void {
-  const screen = monitorSize(window.get_display());
+  const screen = screenArea(window.get_display());
   const width = kept.number('window', 'width');
   const height = kept.number('window', 'height');
   const size =

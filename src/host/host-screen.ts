@@ -73,6 +73,8 @@ export class TuvraDiaryWebView {
 export const NO_APPLICATION_NOTICE = '没有可以打开这个链接的应用';
 export const URL_TOO_LONG_NOTICE = '这个链接太长，无法交给其他应用打开';
 export const NOTICE_MS = 4000;
+/** Shown when 拍照 finds no camera and the file chooser opens in its place. */
+export const NO_CAMERA_NOTICE = '没有找到相机，请从文件中选一张图片';
 
 // A picker whose registration failed fails each capture instead of the whole screen.
 const missingImagePicker: ImagePicker = {
@@ -187,6 +189,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
         onPageCommitted: () => this.#pageShown(),
         onTopPageShown: (page) => this.setState(() => (this.#topPage = page)),
         onLoadFailed: (failure) => this.#loadFailed(failure),
+        onLoadDownloaded: () => void this.#loadDownloaded().catch(() => undefined),
         onRenderProcessGone: (detail) => this.#pageStopped(detail),
       }),
     );
@@ -223,6 +226,17 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     if (shown === null) return;
     this.setState(() => (this.#loadFailure = shown));
     this.#retry.failed(shown.cause);
+  }
+
+  /**
+   * A retried page that turned out to be a download is no failure: the error view goes and the
+   * page before the failed one comes back, where the placeholder stood.
+   */
+  async #loadDownloaded(): Promise<void> {
+    if (this.#loadFailure === null) return;
+    this.#retry.succeeded();
+    this.setState(() => (this.#loadFailure = null));
+    if (await this.controller.canGoBack()) await this.controller.goBack();
   }
 
   #pageShown(): void {
@@ -357,7 +371,8 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
 
   pickFilesForWebView(request: FileChooserRequest): Promise<string[]> {
     const { filePicker, fileSystem, clock } = this.services;
-    return pickFilesForWebView({ imagePicker: this.#imagePicker, filePicker, fileSystem, clock }, request);
+    const noCamera = () => this.#showPassingNotice(NO_CAMERA_NOTICE);
+    return pickFilesForWebView({ imagePicker: this.#imagePicker, filePicker, fileSystem, clock, noCamera }, request);
   }
 
   // Voice.

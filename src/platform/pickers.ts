@@ -16,8 +16,16 @@ export interface CameraOptions {
   readonly requestFullMetadata: boolean;
 }
 
+/** What `takePicture` fails with where the device has no camera at all. */
+export class NoCameraError extends Error {
+  constructor(message = 'No camera was found') {
+    super(message);
+    this.name = 'NoCameraError';
+  }
+}
+
 export interface ImagePicker {
-  /** One picture from the camera, or null when the user cancelled. Fails without a camera. */
+  /** One picture from the camera, or null when the user cancelled. Fails without a camera (`NoCameraError`). */
   takePicture(options: CameraOptions): Promise<PickedFile | null>;
 }
 

@@ -101,6 +101,8 @@ export interface NavigationDelegate {
    * a new entry.
    */
   onLoadFailed?(failure: LoadFailure): void;
+  /** The top frame's load of `url` turned into a download: no page came of it, the one before stays. */
+  onLoadDownloaded?(url: string): void;
   /**
    * The process that ran the page is gone (it crashed or the system ended it): the view shows a
    * frozen picture until it is reloaded. `detail` is the platform's own text.
@@ -207,8 +209,10 @@ export interface WebViewController {
   /** Shows the next match of the last `findAll`, or the one before. */
   findNext(forward: boolean): Promise<void>;
   clearMatches(): Promise<void>;
-  /** Told how many matches the last `findAll` has, 0 for none, each time that is known again. */
+  /** Told how many matches the last `findAll` has, 0 for none; a step to the next is not told. */
   setFindListener(listener: (matches: number) => void): Promise<void>;
+  /** Adds an item labelled `label` to the end of the page's context menu, which runs `run`. */
+  addContextMenuItem(label: string, run: () => void): Promise<void>;
   /** Opens the platform's print dialog for the page; resolves once the dialog is done. */
   print(): Promise<void>;
   /** Shows the page's dialogs; without a handler the component shows its own. */

@@ -117,6 +117,7 @@ export class FakeWebViewController implements WebViewController {
   findNext = (forward: boolean) => this.record('findNext', forward);
   clearMatches = () => this.record('clearMatches');
   print = () => this.record('print');
+  addContextMenuItem = (label: string) => this.record('addContextMenuItem', label);
 
   setFindListener(listener: (matches: number) => void): Promise<void> {
     this.findListener = listener;

@@ -18,7 +18,7 @@ import { withinTimeLimit } from '../../core/time-limit.js';
 
 import type { FileSystem } from '../file-system.js';
 import { nameOfPath } from '../../core/file-paths.js';
-import type { CameraOptions, ImagePicker, PickedFile } from '../pickers.js';
+import { NoCameraError, type CameraOptions, type ImagePicker, type PickedFile } from '../pickers.js';
 import { GLibTime } from './glib-time.js';
 import { addLinked, errorText, Gst, initGstreamer, makeElement } from './gst.js';
 
@@ -59,7 +59,7 @@ function cameraSource(preferred: CameraOptions['preferredCamera']): { source: Gs
   const monitor = new Gst.DeviceMonitor();
   monitor.add_filter('Video/Source', null);
   const device = chooseCamera(monitor.get_devices() ?? [], locationOf, preferred);
-  if (!device) throw new CameraError('No camera was found');
+  if (!device) throw new NoCameraError();
   const source = device.create_element(null);
   if (!source) throw new CameraError(`The camera "${device.display_name}" cannot be opened`);
   return { source, model: device.display_name };

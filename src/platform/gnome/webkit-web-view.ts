@@ -45,8 +45,9 @@
  * | setZoomLevel                              | WebView.zoom_level                                           |
  * | findAll, findNext, clearMatches           | FindController.search (any case, wrapping), count_matches,   |
  * |                                           | search_next, search_previous, search_finish                  |
- * | setFindListener                           | FindController found-text, failed-to-find-text,              |
- * |                                           | counted-matches                                              |
+ * | setFindListener                           | FindController counted-matches, failed-to-find-text (found-  |
+ * |                                           | text counts 1 after a step)                                  |
+ * | addContextMenuItem                        | context-menu: an item of a Gio.SimpleAction at the end       |
  * | print                                     | PrintOperation.run_dialog over the view's window             |
  * | setOnPageDialog                           | script-dialog, answered later (webkit-page-dialogs.ts)       |
  * | requestClose                              | try_close, then close; false once the user stays on the page |
@@ -125,6 +126,7 @@ export class WebKitWebViewController implements WebViewController {
   private readonly pageClose: PageClose;
   /** The user's acts on the page, as its frames tell them. */
   readonly acts: UserActs;
+  private readonly menuItems: Array<{ label: string; action: Gio.SimpleAction }> = [];
 
   constructor(session: WebKit.NetworkSession) {
     this.session = session;
@@ -165,6 +167,9 @@ export class WebKitWebViewController implements WebViewController {
     });
     this.widget.connect('context-menu', (_view, menu: WebKit.ContextMenu) => {
       keepWorkingItems(menu);
+      if (this.menuItems.length > 0 && menu.get_n_items() > 0) menu.append(WebKit.ContextMenuItem.new_separator());
+      for (const { label, action } of this.menuItems)
+        menu.append(WebKit.ContextMenuItem.new_from_gaction(action, label, null));
       return false;
     });
     // WebKit starts the web process at the first load, which the host holds back until the cache
@@ -338,9 +343,16 @@ export class WebKitWebViewController implements WebViewController {
 
   setFindListener(listener: (matches: number) => void): Promise<void> {
     return this.set(() => {
-      this.find.connect('found-text', (_find, matches: number) => listener(matches));
       this.find.connect('counted-matches', (_find, matches: number) => listener(matches));
       this.find.connect('failed-to-find-text', () => listener(0));
+    });
+  }
+
+  addContextMenuItem(label: string, run: () => void): Promise<void> {
+    return this.set(() => {
+      const action = new Gio.SimpleAction({ name: `tuvra-item-${this.menuItems.length}` });
+      action.connect('activate', () => run());
+      this.menuItems.push({ label, action });
     });
   }
 
