@@ -19,7 +19,7 @@
 //   BENCH_RUNS=5   BENCH_ONLY=app,chromium   BENCH_SHAPES=1080x1920,1920x1080
 //   BENCH_ROADS=name:VAR=value,VAR=value;...   more contenders: the app with these variables set
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,7 +72,7 @@ const WORDS =
   '想起 小时候 妈妈 爸爸 电话 聊天 明天 计划 希望 记得 安静 热闹 街道 城市 山上 河边';
 
 /** The long page: a textarea to type in, then ENTRIES entries; the beacon and the smooth scroll. */
-function longPage() {
+export function longPage() {
   const words = WORDS.split(' ');
   let seed = 7;
   const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
@@ -151,6 +151,37 @@ async function startXServer() {
 }
 
 /**
+ * A weston for one start, as `user`, its kiosk shell giving the one window the output's size.
+ * @param {NodeJS.ProcessEnv} env the user's session, with the X display
+ * @param {Shape} shape
+ * @param {import('./support.mjs').User} user
+ */
+async function startWeston(env, shape, user) {
+  const socket = `wayland-bench-${process.pid}`;
+  const child = launch(
+    [
+      'weston',
+      '--no-config',
+      '--use-pixman',
+      '--idle-time=0',
+      '--backend=x11-backend.so',
+      '--shell=kiosk-shell.so',
+      `--width=${shape.width}`,
+      `--height=${shape.height}`,
+      `--socket=${socket}`,
+    ],
+    env,
+    undefined,
+    user,
+  );
+  const path = join(env.XDG_RUNTIME_DIR ?? '', socket);
+  for (const deadline = Date.now() + 30_000; !existsSync(path); await sleep(20)) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`weston did not start:\n${child.output()}`);
+  }
+  return { child, socket };
+}
+
+/**
  * xframes, built for this run, on `display`: one command, one line back.
  * @param {string} dir
  * @param {string} display
@@ -220,9 +251,20 @@ function cpuTicks(/** @type {{ pid: number, comm: string }[]} */ pids) {
 const TICKS_PER_S = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
 
 /** @returns {Promise<Row[]>} */
-export async function run() {
+export const run = () => runOn('x11');
+
+/**
+ * The benchmark on X11 (Xvfb), or on Wayland: there each start gets a weston of its own with its
+ * software (pixman) renderer, nested in this benchmark's X server, whose window shows what weston
+ * composes; input reaches weston through that window.
+ * @param {'x11' | 'wayland'} on
+ * @returns {Promise<Row[]>}
+ */
+export async function runOn(on) {
+  const wayland = on === 'wayland';
   ensureCommand('chromium');
   ensureCommand('Xvfb', 'xvfb');
+  if (wayland) ensureCommand('weston');
   const dir = mkdtempSync(join(tmpdir(), 'tuvra-bench-scroll-'));
   chmodSync(dir, 0o755);
   const app = appBundle(dir);
@@ -287,6 +329,7 @@ export async function run() {
    * @returns {Promise<Figures>}
    */
   async function once(c, shape, profile) {
+    /** @type {NodeJS.ProcessEnv} */
     const env = {
       ...base,
       HOME: join(profile, 'home'),
@@ -295,8 +338,15 @@ export async function run() {
       XDG_CONFIG_HOME: join(profile, 'config'),
       ...c.env,
     };
+    const compositor = wayland ? await startWeston(base, shape, user) : null;
+    if (compositor) {
+      Object.assign(env, { WAYLAND_DISPLAY: compositor.socket, GDK_BACKEND: 'wayland' });
+      delete env.DISPLAY;
+    }
+    const argv = c.argv(server.url, profile, shape);
+    if (compositor && argv[0] === 'chromium') argv.push('--ozone-platform=wayland');
     const spawnedAt = Date.now();
-    const child = launch(c.argv(server.url, profile, shape), env, undefined, user);
+    const child = launch(argv, env, undefined, user);
     try {
       const shownAt = await server.beaconAfter(spawnedAt);
       if (shownAt === null) throw new Error(`${c.name} showed no page:\n${child.output()}`);
@@ -305,7 +355,8 @@ export async function run() {
       await sleep(2000);
       f.pss = treePss(child.pid ?? 0).mb;
       const [, id = '', x = '0', y = '0', w = '0', h = '0'] = (await frames.ask('window')).split(' ');
-      if (Number(w) !== shape.width || Number(h) !== shape.height || x !== '0' || y !== '0') {
+      // weston's kiosk shell gives the window its output's size.
+      if (!compositor && (Number(w) !== shape.width || Number(h) !== shape.height || x !== '0' || y !== '0')) {
         await frames.ask(`resize ${id} ${shape.width} ${shape.height}`);
         await sleep(1500);
       }
@@ -319,7 +370,11 @@ export async function run() {
       // Out of the textarea, onto the first entry.
       await frames.ask(`click ${shape.width >> 1} 400`);
       await sleep(500);
-      const tree = [...processTree(child.pid ?? 0), { pid: xvfb.pid ?? 0, comm: 'Xvfb' }];
+      const tree = [
+        ...processTree(child.pid ?? 0),
+        ...(compositor ? [{ pid: compositor.child.pid ?? 0, comm: 'weston' }] : []),
+        { pid: xvfb.pid ?? 0, comm: 'Xvfb' },
+      ];
       const before = cpuTicks(tree);
       const t0 = process.hrtime.bigint();
       const wheel = numbers(await frames.ask(`wheel ${WHEEL_CLICKS} ${WHEEL_GAP_MS}`));
@@ -345,6 +400,7 @@ export async function run() {
       return f;
     } finally {
       await stopTree(child);
+      if (compositor) await stopTree(compositor.child);
       await sleep(300);
     }
   }
@@ -388,7 +444,7 @@ export async function run() {
     xvfb.kill();
     rmSync(dir, { recursive: true, force: true });
   }
-  return rowsOf(tally, contenders, loads, uptimes, user);
+  return rowsOf(tally, contenders, loads, uptimes, user, wayland);
 }
 
 /** @type {Record<string, [string, string, number | undefined]>} figure: its label, unit and the app's limit against Chromium */
@@ -412,16 +468,19 @@ const FIGURES = {
  * @param {number[]} loads
  * @param {string[]} uptimes
  * @param {{ name: string, uid: number }} user
+ * @param {boolean} wayland
  * @returns {Row[]}
  */
-function rowsOf(tally, contenders, loads, uptimes, user) {
+function rowsOf(tally, contenders, loads, uptimes, user, wayland) {
   /** @type {Row[]} */
   const rows = [
     {
       name: 'who',
       value: null,
       unit: '',
-      note: `as ${user.name} (uid ${user.uid}), sandboxes on; uptime: ${uptimes.join(' | ')}`,
+      note:
+        `as ${user.name} (uid ${user.uid}), sandboxes on, ${wayland ? 'on weston (pixman) nested in Xvfb' : 'on Xvfb'}; ` +
+        `uptime: ${uptimes.join(' | ')}`,
     },
   ];
   for (const shape of SHAPES) {

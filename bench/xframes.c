@@ -17,6 +17,7 @@
 #include <X11/Xutil.h>
 #include <X11/extensions/XTest.h>
 #include <X11/extensions/Xdamage.h>
+#include <X11/extensions/Xfixes.h>
 #include <poll.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -46,8 +47,19 @@ static int drain(void) {
     XEvent e;
     XNextEvent(dpy, &e);
     if (e.type != damage_event + XDamageNotify) continue;
-    XDamageSubtract(dpy, damage, None, None);
     double t = now_ms();
+    if (getenv("XFRAMES_RECTS")) {
+      XserverRegion r = XFixesCreateRegion(dpy, NULL, 0);
+      XDamageSubtract(dpy, damage, None, r);
+      int n;
+      XRectangle bounds;
+      XRectangle *rects = XFixesFetchRegionAndBounds(dpy, r, &n, &bounds);
+      fprintf(stderr, "%.2f n=%d %dx%d+%d+%d\n", t, n, bounds.width, bounds.height, bounds.x, bounds.y);
+      XFree(rects);
+      XFixesDestroyRegion(dpy, r);
+    } else {
+      XDamageSubtract(dpy, damage, None, None);
+    }
     if (t - last_damage > MERGE_MS) {
       if (nframes < MAX_FRAMES) frames[nframes++] = t;
       began++;
