@@ -18,6 +18,7 @@
 // ratio is the median of the rounds' own ratios.
 //   BENCH_RUNS=5   BENCH_ONLY=app,chromium   BENCH_SHAPES=1080x1920,1920x1080
 //   BENCH_ROADS=name:VAR=value,VAR=value;...   more contenders: the app with these variables set
+//   BENCH_XVFB_ARGS="-extension MIT-SHM"   arguments for the X server
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -136,18 +137,26 @@ async function startLongPageServer(port) {
   };
 }
 
-/** An X server of this benchmark's own, for both window shapes; its display number and the process. */
+/**
+ * An X server of this benchmark's own, big enough for both shapes, on the first free display
+ * from 500 (below are the tests' own and a desktop's): its display and the process.
+ * BENCH_XVFB_ARGS adds arguments ("-extension MIT-SHM").
+ */
 async function startXServer() {
   const side = Math.max(...SHAPES.flatMap((s) => [s.width, s.height]));
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${side}x${side}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise((/** @type {(n: string) => void} */ resolve, reject) => {
-    const fd = /** @type {import('node:stream').Readable} */ (xvfb.stdio[3]);
-    fd.setEncoding('utf8').once('data', (/** @type {string} */ n) => resolve(`:${n.trim()}`));
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  return { display, xvfb };
+  const extra = process.env.BENCH_XVFB_ARGS?.split(' ').filter(Boolean) ?? [];
+  for (let n = 500; n < 600; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${side}x${side}x24`, '-nolisten', 'tcp', ...extra], {
+      stdio: 'ignore',
+    });
+    for (const deadline = Date.now() + 30_000; Date.now() < deadline && xvfb.exitCode === null; await sleep(20)) {
+      const lock = existsSync(`/tmp/.X${n}-lock`) ? readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim() : '';
+      if (lock === String(xvfb.pid) && existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, xvfb };
+    }
+    xvfb.kill();
+  }
+  throw new Error('no free X display from :500 to :599');
 }
 
 /**
@@ -425,7 +434,11 @@ export async function runOn(on) {
       uptimes.push(spawnSync('uptime', { encoding: 'utf8' }).stdout.trim());
       const first = round % pairs.length;
       for (const { shape, c } of [...pairs.slice(first), ...pairs.slice(0, first)]) {
-        const f = await once(c, shape, join(dir, c.name));
+        // A start that fails on a loaded machine (a web process that did not come up) gets one more try.
+        const f = await once(c, shape, join(dir, c.name)).catch((/** @type {unknown} */ error) => {
+          console.error(`  ${c.name} ${shape.label} failed, once more: ${String(error).slice(0, 300)}`);
+          return once(c, shape, join(dir, c.name));
+        });
         const key = `${c.name} ${shape.label}`;
         tally.set(key, [...(tally.get(key) ?? []), f]);
         console.error(
