@@ -241,15 +241,18 @@ function frameFigures(times, from) {
   return { fps: ((times.length - (from === undefined ? 1 : 0)) * 1000) / (last - first), longest };
 }
 
-/** CPU time (user + system, in clock ticks) of each process of `pids`, by name. */
+/**
+ * CPU time (user + system, in clock ticks) and minor page faults of each process of `pids`, by
+ * name. A buffer made anew is paged in anew: 4 kB a fault, 2,025 for a 1920×1080 frame.
+ */
 function cpuTicks(/** @type {{ pid: number, comm: string }[]} */ pids) {
-  /** @type {Map<number, { comm: string, ticks: number }>} */
+  /** @type {Map<number, { comm: string, ticks: number, faults: number }>} */
   const out = new Map();
   for (const { pid, comm } of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.set(pid, { comm, ticks: Number(fields[11]) + Number(fields[12]) });
+      out.set(pid, { comm, ticks: Number(fields[11]) + Number(fields[12]), faults: Number(fields[7]) });
     } catch {
       // ended meanwhile
     }
@@ -393,10 +396,12 @@ export async function runOn(on) {
       f.wheelFps = wf.fps;
       f.wheelLongest = wf.longest;
       let total = 0;
-      for (const [pid, { comm, ticks }] of after) {
+      for (const [pid, { comm, ticks, faults }] of after) {
         const cores = (ticks - (before.get(pid)?.ticks ?? ticks)) / TICKS_PER_S / wallS;
-        const key = `cpu ${comm === 'Xvfb' ? 'X server' : comm}`;
-        f[key] = (f[key] ?? 0) + cores;
+        const name = comm === 'Xvfb' ? 'X server' : comm;
+        f[`cpu ${name}`] = (f[`cpu ${name}`] ?? 0) + cores;
+        const perFrame = (faults - (before.get(pid)?.faults ?? faults)) / Math.max(1, wheel.length);
+        f[`faults ${name}`] = (f[`faults ${name}`] ?? 0) + perFrame;
         total += cores;
       }
       f.cpu = total;
@@ -530,19 +535,20 @@ function rowsOf(tally, contenders, loads, uptimes, user, wayland) {
         rows.push(row);
       }
     }
-    // Where the CPU goes, by process name.
-    for (const c of contenders) {
-      const names = [...new Set(of(c.name).flatMap((f) => Object.keys(f).filter((k) => k.startsWith('cpu '))))];
-      const parts = names
-        .map((n) => ({ n, v: median(of(c.name).map((f) => f[n] ?? 0)) }))
-        .sort((a, b) => b.v - a.v)
-        .map(({ n, v }) => `${n.slice(4)} ${v.toFixed(2)}`);
-      rows.push({
-        name: `${shape.label} CPU by process: ${c.name}`,
-        value: null,
-        unit: 'cores',
-        note: parts.join(', '),
-      });
+    // Where the CPU goes, and the pages each frame touches for the first time, by process name.
+    for (const [prefix, label, unit, digits] of /** @type {const} */ ([
+      ['cpu ', 'CPU by process', 'cores', 2],
+      ['faults ', 'page faults a frame by process', '', 0],
+    ])) {
+      for (const c of contenders) {
+        const names = [...new Set(of(c.name).flatMap((f) => Object.keys(f).filter((k) => k.startsWith(prefix))))];
+        const parts = names
+          .map((n) => ({ n, v: median(of(c.name).map((f) => f[n] ?? 0)) }))
+          .filter(({ v }) => v.toFixed(digits) !== (0).toFixed(digits))
+          .sort((a, b) => b.v - a.v)
+          .map(({ n, v }) => `${n.slice(prefix.length)} ${v.toFixed(digits)}`);
+        rows.push({ name: `${shape.label} ${label}: ${c.name}`, value: null, unit, note: parts.join(', ') });
+      }
     }
   }
   const sorted = [...loads].sort((a, b) => a - b);
