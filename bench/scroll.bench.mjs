@@ -322,10 +322,16 @@ export async function runOn(on) {
       .split(';')
       .filter(Boolean)
       .map((road) => {
-        const [name = road, vars = ''] = road.split(':');
+        // A value may hold ':' and '=' itself (GLIBC_TUNABLES=a=1:b=2).
+        const at = road.includes(':') ? road.indexOf(':') : road.length;
         const env = Object.fromEntries(
-          vars.split(',').map((v) => [v.slice(0, v.indexOf('=')), v.slice(v.indexOf('=') + 1)]),
+          road
+            .slice(at + 1)
+            .split(',')
+            .filter(Boolean)
+            .map((v) => [v.slice(0, v.indexOf('=')), v.slice(v.indexOf('=') + 1)]),
         );
+        const name = road.slice(0, at);
         return { name, argv: () => /** @type {[string, ...string[]]} */ (['gjs', '-m', app]), env };
       }),
   ];
@@ -514,6 +520,8 @@ function rowsOf(tally, contenders, loads, uptimes, user, wayland) {
         });
       }
       const chromium = of('chromium');
+      // Missed presses are a check of the measurement, not a figure to compare.
+      if (figure === 'keyMissed') continue;
       for (const c of contenders.filter((c) => c.name !== 'chromium')) {
         const ratios = of(c.name).map((f, i) => (f[figure] ?? NaN) / (chromium[i]?.[figure] ?? NaN));
         if (ratios.length === 0 || chromium.length === 0) continue;

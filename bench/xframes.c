@@ -24,7 +24,7 @@
 #include <string.h>
 #include <time.h>
 
-#define MERGE_MS 2.0
+#define MERGE_MS 4.0
 #define MAX_FRAMES 100000
 
 static Display *dpy;
