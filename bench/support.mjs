@@ -57,22 +57,30 @@ export function onPath(command) {
 }
 
 /**
- * Installs a Debian package when `command` is missing: benchmark tools are not runtime dependencies.
- * @param {string} command
+ * Installs Debian packages with apt, updating its lists once when the first try fails.
+ * @param {string[]} pkgs
  */
-export function ensureCommand(command, pkg = command) {
-  if (onPath(command)) return;
-  console.error(`  installing ${pkg} for the benchmark`);
+export function aptInstall(pkgs) {
   const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
   const apt = (/** @type {string[]} */ args) =>
     spawnSync(sudo[0] ?? 'apt-get', [...(sudo.length ? ['apt-get'] : []), ...args], {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
-  if (apt(['install', '-y', '-q', '--no-install-recommends', pkg]).status !== 0) {
+  if (apt(['install', '-y', '-q', '--no-install-recommends', ...pkgs]).status !== 0) {
     apt(['update', '-q']);
-    apt(['install', '-y', '-q', '--no-install-recommends', pkg]);
+    apt(['install', '-y', '-q', '--no-install-recommends', ...pkgs]);
   }
+}
+
+/**
+ * Installs a Debian package when `command` is missing: benchmark tools are not runtime dependencies.
+ * @param {string} command
+ */
+export function ensureCommand(command, pkg = command) {
+  if (onPath(command)) return;
+  console.error(`  installing ${pkg} for the benchmark`);
+  aptInstall([pkg]);
   if (!onPath(command)) throw new Error(`${command} is not available and ${pkg} could not be installed`);
 }
 
