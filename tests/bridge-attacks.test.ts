@@ -263,6 +263,30 @@ describe('navigating away around an upload', () => {
   });
 });
 
+describe('a flood of requests', () => {
+  test('10,000 posts in a loop open one sheet; once it is closed, the next post opens one again', async () => {
+    serviceRoute = (r) =>
+      r.path === '/'
+        ? page(`<script>
+            for (let i = 0; i < 10000; i++) TuvraNativeVoice.postMessage('voice');
+            report('flooded');
+          </script>`)
+        : reportRoute(r);
+    const host = startPreparedHost();
+    try {
+      await waitFor(() => reports(service, 'flooded').length === 1, 'the page to post 10,000 times');
+      // Whatever the page posted has arrived once a script after it has run.
+      await host.controller.runJavaScript('void 0');
+      await waitFor(() => host.navigator.sheets.length > 0, 'a sheet');
+      assert.equal(host.navigator.sheets.length, 1, 'sheets opened');
+      host.navigator.pop();
+      await controlPost(host, 2);
+    } finally {
+      host.window.destroy();
+    }
+  });
+});
+
 if (!Gtk.init_check()) skipAll('no display (run under tests/headless.sh)');
 await run();
 service.close();

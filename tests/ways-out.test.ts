@@ -141,7 +141,7 @@ const CONTROLS: Control[] = [
   control('broken', 1, 5, (a) => `<a ${a} href="/broken">broken</a>`),
   control('elsewhere', 1, 6, (a) => `<a ${a} href="/elsewhere">elsewhere</a>`),
 ];
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>home</title>${REPORT_SCRIPT}</head>
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>home/日记</title>${REPORT_SCRIPT}</head>
 <body style="margin:0">${CONTROLS.map((c) => c.html).join('\n')}
 <p style="position:fixed;left:200px;top:320px;margin:0">dear diary, my diary, a diary</p>
 <main style="padding-top:480px">A page to print.</main>
@@ -563,15 +563,12 @@ describe('print', () => {
   );
 
   test(
-    'Ctrl+P opens it too, and printing to a file writes the page',
+    'Ctrl+P opens it too; with no printer installed, printing to a file is chosen and writes the page',
     async () => {
       await home();
       await keyboard.press(window, 'ctrl+p');
       const dialog = await printDialog();
       assert.equal(dialog.get_transient_for(), window, 'the dialog belongs to the window');
-      const printer = descendants(dialog).find((w) => w instanceof Gtk.Label && w.label === 'Print to File');
-      assert.ok(printer, 'the file printer');
-      await pointer.clickWidget(printer);
       const button = await waitFor(
         () =>
           descendants(dialog).find(
@@ -581,8 +578,8 @@ describe('print', () => {
       );
       assert.ok(button, 'the Print button');
       await pointer.clickWidget(button);
-      // Named after the page, in the documents folder.
-      const pdf = `${documents}/home.pdf`;
+      // Named after the page's title made safe, in the documents folder.
+      const pdf = `${documents}/home-日记.pdf`;
       const written = () => {
         try {
           return new TextDecoder('latin1').decode(GLib.file_get_contents(pdf)[1]);

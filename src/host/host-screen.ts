@@ -92,6 +92,8 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   #passingNotice: string | null = null;
   #noticeTimer: Cancellable | null = null;
   #oldFilesRemoved = false;
+  // A voice sheet is open or on its way: the page's further requests are not queued.
+  #sheetShown = false;
 
   constructor(readonly services: HostServices<Widget>) {
     super();
@@ -317,18 +319,27 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
 
   // Voice.
 
+  /**
+   * Opens the voice sheet, one at a time: a request while one is open or opening is dropped, so
+   * that a page's burst of requests opens one sheet and a loop of them costs nothing.
+   */
   async showNativeVoiceSheet(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.mounted || this.#sheetShown) return;
+    this.#sheetShown = true;
     const page = this.#page;
     const toPage = (dispatch: () => Promise<void>) =>
       page === this.#page ? dispatch() : Promise.reject(BRIDGE_FAILURES.dispatchPageStopped());
-    await this.services.navigator.showModalBottomSheet(
-      new NativeVoiceSheet(
-        (file) => this.uploadNativeVoice(file),
-        (text) => toPage(() => this.dispatchNativeVoiceText(text)),
-        (message) => toPage(() => this.dispatchNativeVoiceError(message)),
-      ),
-    );
+    try {
+      await this.services.navigator.showModalBottomSheet(
+        new NativeVoiceSheet(
+          (file) => this.uploadNativeVoice(file),
+          (text) => toPage(() => this.dispatchNativeVoiceText(text)),
+          (message) => toPage(() => this.dispatchNativeVoiceError(message)),
+        ),
+      );
+    } finally {
+      this.#sheetShown = false;
+    }
   }
 
   uploadNativeVoice(file: RecordingFile): Promise<string> {

@@ -41,10 +41,13 @@
  * |                                           | search_next, search_previous, search_finish                  |
  * | setFindListener                           | FindController found-text, failed-to-find-text,              |
  * |                                           | counted-matches                                              |
- * | print                                     | PrintOperation.run_dialog over the view's window             |
+ * | print                                     | PrintOperation.run_dialog over the view's window, one at a   |
+ * |                                           | time (webkit-printing.ts)                                    |
  * | setOnPageDialog                           | script-dialog, answered later (webkit-page-dialogs.ts)       |
- * | requestClose                              | try_close, then close; false once the user stays on the page |
- * | close                                     | terminate_web_process, then time for its storage to be saved |
+ * | requestClose                              | an open print dialog cancelled, try_close, then close; false |
+ * |                                           | once the user stays on the page                              |
+ * | close                                     | an open print dialog cancelled, terminate_web_process, then  |
+ * |                                           | time for its storage to be saved                             |
  *
  * The session is the app's persistent one, or one in memory when its folder cannot be written
  * (webkit-session.ts).
@@ -57,12 +60,9 @@
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
-import type GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { convertScriptResult } from '../../bridge/script-result.js';
-import { safeDownloadName } from '../../core/download-name.js';
 import { sameOrigin } from '../../core/origin.js';
 import type {
   FileSelectorHandler,
@@ -75,7 +75,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../web-view.js';
-import { documentsDirectory, downloadDirectory } from './app-dirs.js';
+import { downloadDirectory } from './app-dirs.js';
 import { keepWorkingItems } from './webkit-context-menu.js';
 import { downloadWhatCannotBeShown, saveDownloads, type DownloadReport } from './webkit-downloads.js';
 import { WebKitFileChooser } from './webkit-file-chooser.js';
@@ -84,6 +84,8 @@ import { reportLoads } from './webkit-navigation.js';
 import { openNewWindowsInView } from './webkit-new-windows.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
 import { PageClose, showPageDialogs } from './webkit-page-dialogs.js';
+import { PagePrinting } from './webkit-printing.js';
+import { UserActs } from './user-acts.js';
 import { permissionRequest } from './webkit-permissions.js';
 import { appNetworkSession } from './webkit-session.js';
 
@@ -112,7 +114,7 @@ export class WebKitWebViewController implements WebViewController {
   private channel: { origin: string; onMessage: (message: string) => void } | null = null;
   private readonly fileChooser = new WebKitFileChooser();
   private readonly find: WebKit.FindController;
-  private readonly printing = new Set<WebKit.PrintOperation>();
+  private readonly printing: PagePrinting;
   private readonly pageClose: PageClose;
 
   constructor(session: WebKit.NetworkSession) {
@@ -128,6 +130,8 @@ export class WebKitWebViewController implements WebViewController {
       vexpand: true,
     });
     this.pageClose = new PageClose(this.widget);
+    const acts = new UserActs(this.widget);
+    this.printing = new PagePrinting(this.widget, acts);
     installPageBridge(this.content, {
       posted: (origin) => {
         if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
@@ -145,11 +149,6 @@ export class WebKitWebViewController implements WebViewController {
     });
     this.find = this.widget.get_find_controller();
     downloadWhatCannotBeShown(this.widget);
-    // window.print(): the same dialog as the print key's.
-    this.widget.connect('print', (_view, operation: WebKit.PrintOperation) => {
-      void this.runPrint(operation).catch(() => undefined);
-      return true;
-    });
     this.widget.connect('context-menu', (_view, menu: WebKit.ContextMenu) => {
       keepWorkingItems(menu);
       return false;
@@ -323,36 +322,7 @@ export class WebKitWebViewController implements WebViewController {
   }
 
   print(): Promise<void> {
-    return this.runPrint(new WebKit.PrintOperation({ web_view: this.widget }));
-  }
-
-  /**
-   * Shows the print dialog over the view's window, with printing to a file going to the user's
-   * documents folder under the page's title (GTK would write output.pdf where the app was
-   * started).
-   */
-  private runPrint(operation: WebKit.PrintOperation): Promise<void> {
-    const settings = operation.get_print_settings() ?? new Gtk.PrintSettings();
-    if (!settings.get(Gtk.PRINT_SETTINGS_OUTPUT_URI)) {
-      const title = this.widget.get_title();
-      const name = `${title ? safeDownloadName(title) : 'output'}.pdf`;
-      settings.set(Gtk.PRINT_SETTINGS_OUTPUT_URI, Gio.File.new_for_path(`${documentsDirectory()}/${name}`).get_uri());
-      operation.set_print_settings(settings);
-    }
-    // Held until it ends: an operation that is collected meanwhile prints nothing.
-    this.printing.add(operation);
-    const printed = new Promise<void>((resolve, reject) => {
-      operation.connect('finished', () => resolve());
-      operation.connect('failed', (_operation, error: GLib.Error) => reject(new Error(error.message)));
-    }).finally(() => this.printing.delete(operation));
-    const root = this.widget.get_root();
-    // Returns when the dialog closes; the pages are printed after that.
-    const response = operation.run_dialog(root instanceof Gtk.Window ? root : null);
-    if (response === WebKit.PrintOperationResponse.CANCEL) {
-      this.printing.delete(operation);
-      return Promise.resolve();
-    }
-    return printed;
+    return this.printing.print();
   }
 
   setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
@@ -360,10 +330,13 @@ export class WebKitWebViewController implements WebViewController {
   }
 
   requestClose(): Promise<boolean> {
+    // A print dialog holds the page's process: the page could not answer.
+    this.printing.cancel(false);
     return this.pageClose.request();
   }
 
   close(): Promise<void> {
+    this.printing.cancel(true);
     return this.pageClose.end();
   }
 }
