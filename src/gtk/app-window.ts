@@ -3,6 +3,7 @@ import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { APP_ID, APP_TITLE } from '../config.js';
+import { dialogSource } from '../host/dialog-source.js';
 import { TuvraDiaryWebView, type HostServices } from '../host/host-screen.js';
 import { addDownloadActions } from '../platform/gnome/download-notices.js';
 import { KeptState } from '../platform/gnome/kept-state.js';
@@ -99,7 +100,9 @@ export function runTuvraDiaryApp(
       return true;
     });
     installCloseKeys(window);
-    void state.controller.setOnPageDialog((dialog) => void navigator.showPageDialog(dialog));
+    void state.controller.setOnPageDialog(
+      (dialog) => void navigator.showPageDialog(dialog, dialogSource(dialog.origin, state.services.serviceOrigin)),
+    );
     leaving.attach({ window, navigator, controller: state.controller });
     // The page's own title never replaces the app's.
     window.present();

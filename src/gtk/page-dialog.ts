@@ -30,9 +30,12 @@ const LEAVE: Texts = {
   accept: '离开',
 };
 
-function textsOf(dialog: PageDialog): Texts {
+/** Offered once the page asks one dialog after another. */
+export const STOP_DIALOGS_LABEL = '不再显示此网页的对话框';
+
+function textsOf(dialog: PageDialog, source: string | null): Texts {
   if (dialog.kind === 'leave') return LEAVE;
-  return { title: null, message: dialog.message, cancel: dialog.kind === 'alert' ? null : '取消', accept: '确定' };
+  return { title: source, message: dialog.message, cancel: dialog.kind === 'alert' ? null : '取消', accept: '确定' };
 }
 
 export interface PresentedDialog {
@@ -45,11 +48,18 @@ export interface PresentedDialog {
  * text, a field for a prompt, and text buttons. Whatever answers it (a button, Enter in the field)
  * calls `dialog.answer` and then `onDone`; a tap on the barrier calls `onDone` alone, which the
  * caller's route takes for a cancel. The first control to take the focus is the one that loses
- * nothing: OK, the field, or staying on the page.
+ * nothing: OK, the field, or staying on the page. `source`, when the page is not the service's,
+ * says first where the dialog comes from; a page asking one dialog after another gets a check box
+ * that stops its dialogs, heeded however the dialog is answered.
  */
-export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDone: () => void): PresentedDialog {
+export function presentPageDialog(
+  overlay: Gtk.Overlay,
+  dialog: PageDialog,
+  onDone: () => void,
+  source: string | null = null,
+): PresentedDialog {
   installStylesheet();
-  const texts = textsOf(dialog);
+  const texts = textsOf(dialog, source);
   const card = new Gtk.Box({
     orientation: Gtk.Orientation.VERTICAL,
     css_classes: ['tuvra-page-dialog'],
@@ -69,8 +79,10 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
     card.append(
       new Gtk.Label({
         label: texts.title,
-        css_classes: ['tuvra-page-dialog-title'],
+        // Where a page's dialog comes from is said smaller than the app's own question.
+        css_classes: [dialog.kind === 'leave' ? 'tuvra-page-dialog-title' : 'tuvra-page-dialog-source'],
         wrap: true,
+        wrap_mode: Pango.WrapMode.WORD_CHAR,
         xalign: 0,
       }),
     );
@@ -89,10 +101,11 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
     }),
   );
   let answered = false;
+  let stop: Gtk.CheckButton | null = null;
   const answer = (accepted: boolean, text?: string) => {
     if (answered) return;
     answered = true;
-    dialog.answer(accepted, text);
+    dialog.answer(accepted, text, stop?.active === true);
     onDone();
   };
   let field: Gtk.Entry | null = null;
@@ -102,6 +115,10 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
     entry.connect('activate', () => answer(true, entry.get_text()));
     card.append(entry);
     field = entry;
+  }
+  if (dialog.offersToStop) {
+    stop = new Gtk.CheckButton({ label: STOP_DIALOGS_LABEL, css_classes: ['tuvra-page-dialog-stop'] });
+    card.append(stop);
   }
   const buttons = new Gtk.Box({ halign: Gtk.Align.END, spacing: 8, css_classes: ['tuvra-page-dialog-buttons'] });
   const button = (label: string, accepted: boolean) => {
@@ -151,6 +168,11 @@ export function presentPageDialog(overlay: Gtk.Overlay, dialog: PageDialog, onDo
     close() {
       if (closed) return;
       closed = true;
+      // Closed otherwise than by its buttons: a cancel, with the check box heeded.
+      if (!answered) {
+        answered = true;
+        dialog.answer(false, undefined, stop?.active === true);
+      }
       restoreFocus();
       fadeOut(overlay, barrier, surface, frame);
     },

@@ -13,15 +13,21 @@ const ACTS = new Set([Gdk.EventType.BUTTON_PRESS, Gdk.EventType.KEY_PRESS, Gdk.E
 
 export class UserActs {
   #at = -Infinity;
+  #last = -Infinity;
 
   constructor(widget: Gtk.Widget) {
     // Seen before the view handles them, and left to it.
     const events = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
     events.connect('event', (_controller, event: Gdk.Event) => {
-      if (ACTS.has(event.get_event_type())) this.#at = GLib.get_monotonic_time();
+      if (ACTS.has(event.get_event_type())) this.#at = this.#last = GLib.get_monotonic_time();
       return false;
     });
     widget.add_controller(events);
+  }
+
+  /** When the user last acted on the view, in GLib's monotonic microseconds. */
+  get lastAt(): number {
+    return this.#last;
   }
 
   /** True when the user acted on the view within the last few seconds; the act is used up. */

@@ -114,6 +114,7 @@ export class WebKitWebViewController implements WebViewController {
   private channel: { origin: string; onMessage: (message: string) => void } | null = null;
   private readonly fileChooser = new WebKitFileChooser();
   private readonly find: WebKit.FindController;
+  private readonly acts: UserActs;
   private readonly printing: PagePrinting;
   private readonly pageClose: PageClose;
 
@@ -130,8 +131,8 @@ export class WebKitWebViewController implements WebViewController {
       vexpand: true,
     });
     this.pageClose = new PageClose(this.widget);
-    const acts = new UserActs(this.widget);
-    this.printing = new PagePrinting(this.widget, acts);
+    this.acts = new UserActs(this.widget);
+    this.printing = new PagePrinting(this.widget, this.acts);
     installPageBridge(this.content, {
       posted: (origin) => {
         if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
@@ -326,7 +327,9 @@ export class WebKitWebViewController implements WebViewController {
   }
 
   setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
-    return this.set(() => showPageDialogs(this.widget, handler, (leave) => this.pageClose.leaveAnswered(leave)));
+    return this.set(() =>
+      showPageDialogs(this.widget, this.acts, handler, (leave) => this.pageClose.leaveAnswered(leave)),
+    );
   }
 
   requestClose(): Promise<boolean> {
