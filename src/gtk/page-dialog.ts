@@ -33,8 +33,20 @@ const LEAVE: Texts = {
 /** Offered once the page asks one dialog after another. */
 export const STOP_DIALOGS_LABEL = '不再显示此网页的对话框';
 
+// Asked once per page, as a browser asks.
+const DOWNLOADS: Texts = {
+  title: '这个网页想下载多个文件',
+  message: '',
+  cancel: '阻止',
+  accept: '允许',
+};
+
+/** The app's own question about the page, rather than the page's dialog. */
+const appAsks = (dialog: PageDialog) => dialog.kind === 'leave' || dialog.kind === 'downloads';
+
 function textsOf(dialog: PageDialog, source: string | null): Texts {
   if (dialog.kind === 'leave') return LEAVE;
+  if (dialog.kind === 'downloads') return { ...DOWNLOADS, message: dialog.message };
   return { title: source, message: dialog.message, cancel: dialog.kind === 'alert' ? null : '取消', accept: '确定' };
 }
 
@@ -80,7 +92,7 @@ export function presentPageDialog(
       new Gtk.Label({
         label: texts.title,
         // Where a page's dialog comes from is said smaller than the app's own question.
-        css_classes: [dialog.kind === 'leave' ? 'tuvra-page-dialog-title' : 'tuvra-page-dialog-source'],
+        css_classes: [appAsks(dialog) ? 'tuvra-page-dialog-title' : 'tuvra-page-dialog-source'],
         wrap: true,
         wrap_mode: Pango.WrapMode.WORD_CHAR,
         xalign: 0,
@@ -157,7 +169,7 @@ export function presentPageDialog(
     if (!closed) {
       barrier.reveal_child = true;
       surface.reveal_child = true;
-      const first = dialog.kind === 'prompt' ? field : dialog.kind === 'leave' ? cancel : accept;
+      const first = dialog.kind === 'prompt' ? field : appAsks(dialog) ? cancel : accept;
       (first ?? focusables(card)[0])?.grab_focus();
       field?.select_region(0, -1);
     }

@@ -105,7 +105,8 @@ export interface PermissionRequest {
  * (its `beforeunload` guard). The page waits until it is answered.
  */
 export interface PageDialog {
-  readonly kind: 'alert' | 'confirm' | 'prompt' | 'leave';
+  /** `downloads`: the app's own question whether the page may download more files. */
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'leave' | 'downloads';
   readonly message: string;
   /** What a prompt's text field starts with; empty for the other kinds. */
   readonly defaultText: string;

@@ -25,6 +25,11 @@ export class UserActs {
     widget.add_controller(events);
   }
 
+  /** Acts on a page that has gone count for none on the next. */
+  forget(): void {
+    this.#at = this.#last = -Infinity;
+  }
+
   /** When the user last acted on the view, in GLib's monotonic microseconds. */
   get lastAt(): number {
     return this.#last;

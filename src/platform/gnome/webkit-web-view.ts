@@ -43,7 +43,8 @@
  * |                                           | counted-matches                                              |
  * | print                                     | PrintOperation.run_dialog over the view's window, one at a   |
  * |                                           | time (webkit-printing.ts)                                    |
- * | setOnPageDialog                           | script-dialog, answered later (webkit-page-dialogs.ts)       |
+ * | setOnPageDialog                           | script-dialog, answered later (webkit-page-dialogs.ts); the  |
+ * |                                           | question whether a page may download more files              |
  * | requestClose                              | an open print dialog cancelled, try_close, then close; false |
  * |                                           | once the user stays on the page                              |
  * | close                                     | an open print dialog cancelled, terminate_web_process, then  |
@@ -77,7 +78,13 @@ import type {
 } from '../web-view.js';
 import { downloadDirectory } from './app-dirs.js';
 import { keepWorkingItems } from './webkit-context-menu.js';
-import { downloadWhatCannotBeShown, saveDownloads, type DownloadReport } from './webkit-downloads.js';
+import {
+  admitDownloads,
+  downloadWhatCannotBeShown,
+  PageDownloads,
+  saveDownloads,
+  type DownloadReport,
+} from './webkit-downloads.js';
 import { WebKitFileChooser } from './webkit-file-chooser.js';
 import { keepFocusedFieldInView } from './webkit-focus-in-view.js';
 import { reportLoads } from './webkit-navigation.js';
@@ -115,6 +122,7 @@ export class WebKitWebViewController implements WebViewController {
   private readonly fileChooser = new WebKitFileChooser();
   private readonly find: WebKit.FindController;
   private readonly acts: UserActs;
+  private dialogs: ((dialog: PageDialog) => void) | null = null;
   private readonly printing: PagePrinting;
   private readonly pageClose: PageClose;
 
@@ -132,7 +140,11 @@ export class WebKitWebViewController implements WebViewController {
     });
     this.pageClose = new PageClose(this.widget);
     this.acts = new UserActs(this.widget);
+    this.widget.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
+      if (event === WebKit.LoadEvent.COMMITTED) this.acts.forget();
+    });
     this.printing = new PagePrinting(this.widget, this.acts);
+    admitDownloads(this.widget, new PageDownloads(this.widget, this.acts, (origin) => this.askForDownloads(origin)));
     installPageBridge(this.content, {
       posted: (origin) => {
         if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
@@ -327,9 +339,31 @@ export class WebKitWebViewController implements WebViewController {
   }
 
   setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
-    return this.set(() =>
-      showPageDialogs(this.widget, this.acts, handler, (leave) => this.pageClose.leaveAnswered(leave)),
-    );
+    return this.set(() => {
+      this.dialogs = handler;
+      showPageDialogs(this.widget, this.acts, handler, (leave) => this.pageClose.leaveAnswered(leave));
+    });
+  }
+
+  /** Asks the user whether the page may download more files; no, where nothing can ask. */
+  private askForDownloads(origin: string): Promise<boolean> {
+    const show = this.dialogs;
+    if (!show) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let answered = false;
+      show({
+        kind: 'downloads',
+        message: origin,
+        defaultText: '',
+        origin,
+        offersToStop: false,
+        answer(accepted) {
+          if (answered) return;
+          answered = true;
+          resolve(accepted);
+        },
+      });
+    });
   }
 
   requestClose(): Promise<boolean> {
