@@ -219,6 +219,8 @@ describe('navigating away around an upload', () => {
         await waitFor(() => !sheet.state.active, 'the sheet to finish');
         assert.equal(sheet.state.status, '当前页面不是途瓦日记的页面，未把结果交给页面');
         assert.ok(!sheet.closed, 'the sheet stays open with the failure');
+        // Closed by the user: one sheet at a time.
+        host.navigator.pop();
         await navigate(host, `${service.origin}/`);
         await controlPost(host, 2);
         assert.equal([...reports(other, 'text'), ...reports(other, 'error')], [], 'nothing in the other page');
