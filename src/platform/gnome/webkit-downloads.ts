@@ -11,7 +11,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { FALLBACK_DOWNLOAD_NAME, safeDownloadName, uniqueDownloadName } from '../../core/download-name.js';
 import { parseOrigin, sameOrigin } from '../../core/origin.js';
-import type { UserActs } from './user-acts.js';
+import type { InputActs } from './input-acts.js';
 
 const PARTIAL = '.part';
 // WebKit's own name for the data it has received so far.
@@ -63,7 +63,7 @@ export class PageDownloads implements DownloadAdmission {
 
   constructor(
     private readonly view: WebKit.WebView,
-    private readonly acts: UserActs,
+    private readonly acts: InputActs,
     private readonly ask: (origin: string) => Promise<boolean>,
   ) {
     view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {

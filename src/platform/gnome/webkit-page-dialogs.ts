@@ -15,7 +15,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { PageDialog } from '../web-view.js';
-import type { UserActs } from './user-acts.js';
+import type { InputActs } from './input-acts.js';
 
 const KINDS = new Map<WebKit.ScriptDialogType, PageDialog['kind']>([
   [WebKit.ScriptDialogType.ALERT, 'alert'],
@@ -96,7 +96,7 @@ function dialogCallers(content: WebKit.UserContentManager): { take(): string | n
 /** Hands each of the page's dialogs to `show`; `onLeaveAnswered` hears whether the user left. */
 export function showPageDialogs(
   view: WebKit.WebView,
-  acts: UserActs,
+  acts: InputActs,
   show: (dialog: PageDialog) => void,
   onLeaveAnswered: (leave: boolean) => void,
 ): void {

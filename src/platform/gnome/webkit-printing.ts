@@ -14,7 +14,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { titleFileName, uniqueDownloadName } from '../../core/download-name.js';
 import { documentsDirectory } from './app-dirs.js';
-import type { UserActs } from './user-acts.js';
+import type { InputActs } from './input-acts.js';
 
 function exists(path: string): boolean {
   return GLib.file_test(path, GLib.FileTest.EXISTS);
@@ -43,7 +43,7 @@ export class PagePrinting {
 
   constructor(
     private readonly view: WebKit.WebView,
-    acts: UserActs,
+    acts: InputActs,
   ) {
     // window.print(): the same dialog as the print key's.
     view.connect('print', (_view, operation: WebKit.PrintOperation) => {

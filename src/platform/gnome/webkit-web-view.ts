@@ -92,7 +92,7 @@ import { openNewWindowsInView } from './webkit-new-windows.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
 import { PageClose, showPageDialogs } from './webkit-page-dialogs.js';
 import { PagePrinting } from './webkit-printing.js';
-import { UserActs } from './user-acts.js';
+import { InputActs } from './input-acts.js';
 import { permissionRequest } from './webkit-permissions.js';
 import { appNetworkSession } from './webkit-session.js';
 
@@ -121,7 +121,7 @@ export class WebKitWebViewController implements WebViewController {
   private channel: { origin: string; onMessage: (message: string) => void } | null = null;
   private readonly fileChooser = new WebKitFileChooser();
   private readonly find: WebKit.FindController;
-  private readonly acts: UserActs;
+  private readonly inputActs: InputActs;
   private dialogs: ((dialog: PageDialog) => void) | null = null;
   private readonly printing: PagePrinting;
   private readonly pageClose: PageClose;
@@ -139,12 +139,15 @@ export class WebKitWebViewController implements WebViewController {
       vexpand: true,
     });
     this.pageClose = new PageClose(this.widget);
-    this.acts = new UserActs(this.widget);
+    this.inputActs = new InputActs(this.widget);
     this.widget.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
-      if (event === WebKit.LoadEvent.COMMITTED) this.acts.forget();
+      if (event === WebKit.LoadEvent.COMMITTED) this.inputActs.forget();
     });
-    this.printing = new PagePrinting(this.widget, this.acts);
-    admitDownloads(this.widget, new PageDownloads(this.widget, this.acts, (origin) => this.askForDownloads(origin)));
+    this.printing = new PagePrinting(this.widget, this.inputActs);
+    admitDownloads(
+      this.widget,
+      new PageDownloads(this.widget, this.inputActs, (origin) => this.askForDownloads(origin)),
+    );
     installPageBridge(this.content, {
       posted: (origin) => {
         if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
@@ -341,7 +344,7 @@ export class WebKitWebViewController implements WebViewController {
   setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
     return this.set(() => {
       this.dialogs = handler;
-      showPageDialogs(this.widget, this.acts, handler, (leave) => this.pageClose.leaveAnswered(leave));
+      showPageDialogs(this.widget, this.inputActs, handler, (leave) => this.pageClose.leaveAnswered(leave));
     });
   }
 

@@ -11,7 +11,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 const ACT_LIFETIME_US = 5_000_000;
 const ACTS = new Set([Gdk.EventType.BUTTON_PRESS, Gdk.EventType.KEY_PRESS, Gdk.EventType.TOUCH_BEGIN]);
 
-export class UserActs {
+export class InputActs {
   #at = -Infinity;
   #last = -Infinity;
 
