@@ -397,7 +397,10 @@ describe('a print dialog open', () => {
     await pointer.click(id, 100, 30);
     await keyboard.press(await printDialog(app), 'Escape');
     await waitFor(async () => !(await hasPrintDialog(app)), 'the dialog to close');
-    await keyboard.press(id, 'ctrl+q');
+    // The user comes back to the window by a click on the page, which the loop takes for a print,
+    // and quits: Ctrl+Q ends the app whether the dialog is back or not.
+    await pointer.click(id, 300, 300);
+    await keyboard.press(null, 'ctrl+q');
     await endedCleanly(app, 'after Ctrl+Q');
   }, 240_000);
 });

@@ -11,6 +11,14 @@ import Gtk from 'gi://Gtk?version=4.0';
 const ACT_LIFETIME_US = 5_000_000;
 const ACTS = new Set([Gdk.EventType.BUTTON_PRESS, Gdk.EventType.KEY_PRESS, Gdk.EventType.TOUCH_BEGIN]);
 
+// The app's own keys (Ctrl+W, Ctrl+Q, Alt+Left …), modifiers alone and Escape are not acts on the
+// page, as a browser counts no Escape and no shortcut of its own.
+function notAnAct(event: Gdk.Event): boolean {
+  if (!(event instanceof Gdk.KeyEvent)) return false;
+  const held = event.get_modifier_state() & (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.ALT_MASK);
+  return event.is_modifier() || held !== 0 || event.get_keyval() === Gdk.KEY_Escape;
+}
+
 export class InputActs {
   #at = -Infinity;
   #last = -Infinity;
@@ -19,7 +27,7 @@ export class InputActs {
     // Seen before the view handles them, and left to it.
     const events = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
     events.connect('event', (_controller, event: Gdk.Event) => {
-      if (ACTS.has(event.get_event_type())) this.#at = this.#last = GLib.get_monotonic_time();
+      if (ACTS.has(event.get_event_type()) && !notAnAct(event)) this.#at = this.#last = GLib.get_monotonic_time();
       return false;
     });
     widget.add_controller(events);
