@@ -22,6 +22,7 @@ import {
   stopWhenDone,
   tempDir,
   windowOf,
+  windowsOf,
 } from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
@@ -59,8 +60,10 @@ const PAGE = `<!doctype html><html><head><title>diary</title>${REPORT_SCRIPT}</h
   report('visit', { kept: localStorage.getItem('draft') || '' });
 </script></body></html>`;
 
+// The page the app loads; a case that serves another sets it back.
+let page = PAGE;
 const server = new LoopbackServer((r) => {
-  if (r.path === '/') return { body: PAGE };
+  if (r.path === '/') return { body: page };
   if (r.path.startsWith('/report/')) return { status: 204 };
   return undefined;
 }, port);
@@ -327,6 +330,79 @@ describe('signals', () => {
       await endedCleanly(app, `after ${name}`);
       assert.equal(await keptDraft(), draft, 'the draft the page kept');
     });
+});
+
+// A page that prints: its button at the top calls print(), and with `loop` it calls print()
+// every 200 ms by itself, as a page that traps its user does. It reports each call that returned.
+const printPage = (loop: boolean) => `<!doctype html><html><head><title>print</title>${REPORT_SCRIPT}</head>
+<body style="margin:0"><button id="print" style="position:fixed;left:0;top:0;width:200px;height:60px"
+onclick="print(); report('printed')">print</button>
+<script>
+  report('visit', { kept: '' });
+  ${loop ? "setInterval(() => { print(); report('printed'); }, 200);" : ''}
+</script></body></html>`;
+
+/** The print dialog of the app, once it is shown; null when `shown` is false and none is. */
+async function printDialog(app: App): Promise<OtherWindow> {
+  const dialog = await waitFor(
+    async () => (await windowsOf(app.pid)).find((w) => w.title === 'Print') ?? null,
+    'the print dialog',
+    // GTK looks its print backends up first, which takes a while on a loaded machine.
+    120_000,
+  );
+  assert.ok(dialog, 'the print dialog');
+  return dialog;
+}
+
+const hasPrintDialog = async (app: App) => (await windowsOf(app.pid)).some((w) => w.title === 'Print');
+
+describe('a print dialog open', () => {
+  const roads: Array<{ road: string; end: (app: App, window: OtherWindow, dialog: OtherWindow) => Promise<unknown> }> =
+    [
+      { road: 'SIGTERM', end: (app) => Promise.resolve(app.proc.send_signal(15)) },
+      ...(displaySession() === 'x11'
+        ? [
+            {
+              road: "the window manager's close",
+              end: (_app: App, id: OtherWindow) => runCommand(['tests/wm-close.py', id.xid ?? '']),
+            },
+          ]
+        : []),
+      { road: 'Ctrl+W in the dialog', end: (_app, _id, dialog) => keyboard.press(dialog, 'ctrl+w') },
+      { road: 'Ctrl+Q in the dialog', end: (_app, _id, dialog) => keyboard.press(dialog, 'ctrl+q') },
+    ];
+  for (const { road, end } of roads)
+    test(`${road} cancels it and the app ends`, async () => {
+      page = printPage(false);
+      cleanup(() => (page = PAGE));
+      const app = startApp();
+      const id = await shown(app);
+      await pointer.click(id, 100, 30);
+      const dialog = await printDialog(app);
+      await end(app, id, dialog);
+      await endedCleanly(app, `after ${road}`);
+    }, 180_000);
+
+  test('a page that prints in a loop: after Escape its calls are ignored, a click prints, Ctrl+Q ends the app', async () => {
+    page = printPage(true);
+    cleanup(() => (page = PAGE));
+    const app = startApp();
+    const id = await shown(app);
+    await keyboard.press(await printDialog(app), 'Escape');
+    await waitFor(async () => !(await hasPrintDialog(app)), 'the dialog to close');
+    const calls = reports(server, 'printed').length;
+    await waitFor(() => reports(server, 'printed').length >= calls + 5, 'five more calls of print() to return');
+    assert.ok(!(await hasPrintDialog(app)), 'no dialog came back');
+    // The user's own click still prints, once.
+    await pointer.click(id, 100, 30);
+    await keyboard.press(await printDialog(app), 'Escape');
+    await waitFor(async () => !(await hasPrintDialog(app)), 'the dialog to close');
+    // The user comes back to the window by a click on the page, which the loop takes for a print,
+    // and quits: Ctrl+Q ends the app whether the dialog is back or not.
+    await pointer.click(id, 300, 300);
+    await keyboard.press(null, 'ctrl+q');
+    await endedCleanly(app, 'after Ctrl+Q');
+  }, 240_000);
 });
 
 /** What a client of the session manager said, in order. */

@@ -219,6 +219,8 @@ describe('navigating away around an upload', () => {
         await waitFor(() => !sheet.state.active, 'the sheet to finish');
         assert.equal(sheet.state.status, '当前页面不是途瓦日记的页面，未把结果交给页面');
         assert.ok(!sheet.closed, 'the sheet stays open with the failure');
+        // Closed by the user: one sheet at a time.
+        host.navigator.pop();
         await navigate(host, `${service.origin}/`);
         await controlPost(host, 2);
         assert.equal([...reports(other, 'text'), ...reports(other, 'error')], [], 'nothing in the other page');
@@ -257,6 +259,30 @@ describe('navigating away around an upload', () => {
       assert.equal(service.requests(SPEECH_TO_TEXT_PATH).length, uploads, 'no upload');
       assert.equal(other.requests(SPEECH_TO_TEXT_PATH).length, 0);
       assert.equal([...reports(other, 'text'), ...reports(other, 'error')], []);
+    } finally {
+      host.window.destroy();
+    }
+  });
+});
+
+describe('a flood of requests', () => {
+  test('10,000 posts in a loop open one sheet; once it is closed, the next post opens one again', async () => {
+    serviceRoute = (r) =>
+      r.path === '/'
+        ? page(`<script>
+            for (let i = 0; i < 10000; i++) TuvraNativeVoice.postMessage('voice');
+            report('flooded');
+          </script>`)
+        : reportRoute(r);
+    const host = startPreparedHost();
+    try {
+      await waitFor(() => reports(service, 'flooded').length === 1, 'the page to post 10,000 times');
+      // Whatever the page posted has arrived once a script after it has run.
+      await host.controller.runJavaScript('void 0');
+      await waitFor(() => host.navigator.sheets.length > 0, 'a sheet');
+      assert.equal(host.navigator.sheets.length, 1, 'sheets opened');
+      host.navigator.pop();
+      await controlPost(host, 2);
     } finally {
       host.window.destroy();
     }

@@ -1,4 +1,4 @@
-import { safeDownloadName, uniqueDownloadName } from '../src/core/download-name.js';
+import { safeDownloadName, titleFileName, uniqueDownloadName } from '../src/core/download-name.js';
 import { assert, describe, run, test } from './harness.js';
 
 describe('safeDownloadName', () => {
@@ -53,6 +53,17 @@ describe('uniqueDownloadName', () => {
       null,
     );
   });
+});
+
+describe('titleFileName', () => {
+  const cases: Array<[string, string, string]> = [
+    ['a plain title', '我的日记', '我的日记.pdf'],
+    ['slashes are part of it', '日记 2024/05/01', '日记 2024-05-01.pdf'],
+    ['a backslash too', 'a\\b', 'a-b.pdf'],
+    ['a hidden name', '.profile', 'profile.pdf'],
+    ['no title', '', 'download.pdf'],
+  ];
+  for (const [name, title, expected] of cases) test(name, () => assert.equal(titleFileName(title, '.pdf'), expected));
 });
 
 await run();

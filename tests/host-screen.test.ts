@@ -237,13 +237,26 @@ describe('back', () => {
 });
 
 describe('page messages', () => {
-  test('every message opens one more sheet, empty ones too', async () => {
-    const { controller, sheets } = makeHost();
+  test('a message opens one sheet, an empty one too; those while it is open are dropped', async () => {
+    const closes: Array<() => void> = [];
+    const { controller, sheets } = makeHost({
+      navigator: {
+        showModalBottomSheet: (sheet) => {
+          sheets.push(sheet);
+          return new Promise<void>((resolve) => closes.push(resolve));
+        },
+      },
+    });
     const post = controller.channels.get('TuvraNativeVoice')!;
     post('');
     post('anything');
     await delay(0);
-    assert.equal(sheets.length, 2);
+    assert.equal(sheets.length, 1);
+    closes[0]!();
+    await delay(0);
+    post('again');
+    await delay(0);
+    assert.equal(sheets.length, 2, 'once it has closed, the next message opens another');
   });
 
   test('a message while not mounted opens nothing', async () => {

@@ -11,6 +11,8 @@ GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
 GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
 
 import { GtkNavigator } from '../src/gtk/navigator.js';
+import { STOP_DIALOGS_LABEL } from '../src/gtk/page-dialog.js';
+import { ANOTHER_SITE_SOURCE, dialogSource } from '../src/host/dialog-source.js';
 import { installStylesheet } from '../src/gtk/stylesheet.js';
 import { lightScheme, SEED_ARGB } from '../src/gtk/theme.js';
 import { installBackGesture } from '../src/gtk/window-keys.js';
@@ -52,8 +54,52 @@ const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="mar
   report('ready');
 </script></body></html>`;
 
+// Another site, whose 1×1 frame asks for the diary's password as soon as it loads.
+const PHISHING = '登录已过期，请重新输入途瓦日记的密码';
+const other = new LoopbackServer((r) => {
+  if (r.path === '/frame')
+    return {
+      body: `<!doctype html>${REPORT_SCRIPT}<script>
+        const value = prompt(${JSON.stringify(PHISHING)});
+        report('frame-answer', { value: String(value) });
+      </script>`,
+    };
+  if (r.path.startsWith('/report/')) return { status: 204 };
+  return undefined;
+});
+
+// Frames that ask: another site's, an opaque data: one, and one that borrows the dialog of a
+// blank window of its own.
+const FRAMED: Record<string, string> = {
+  foreign: `<iframe src="${other.origin}/frame" style="width:1px;height:1px;border:0"></iframe>`,
+  opaque: `<iframe src="data:text/html,${encodeURIComponent('<script>alert("from data")</script>')}"></iframe>`,
+  borrowed: `<iframe src="${other.origin}/borrow"></iframe>`,
+};
+other.route = ((route) => (r) =>
+  r.path === '/borrow'
+    ? {
+        body: `<!doctype html><body><script>
+          const blank = document.createElement('iframe');
+          document.body.append(blank);
+          blank.contentWindow.alert.call(window, 'borrowed');
+        </script></body>`,
+      }
+    : route(r))(other.route);
+
+// A page that asks six times in a row once it is told to.
+const RUN = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body><script>
+  function askOften() {
+    for (let i = 1; i <= 6; i++) alert('第 ' + i + ' 次');
+    report('run-done');
+  }
+  report('run-ready');
+</script></body></html>`;
+
 const server = new LoopbackServer((r) => {
   if (r.path === '/') return { body: PAGE };
+  if (r.path === '/run') return { body: RUN };
+  const framed = /^\/framed\/(\w+)$/.exec(r.path);
+  if (framed) return { body: `<!doctype html><html><body>${FRAMED[framed[1]!] ?? ''}</body></html>` };
   if (r.path.startsWith('/report/')) return { status: 204 };
   return undefined;
 });
@@ -65,7 +111,11 @@ const overlay = new Gtk.Overlay({ child: widget });
 const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 915, child: overlay });
 const navigator = new GtkNavigator(overlay, () => ({ dismiss: () => undefined }));
 installBackGesture(window, navigator);
-void controller.setOnPageDialog((dialog) => void navigator.showPageDialog(dialog));
+let dialogsShown = 0;
+void controller.setOnPageDialog((dialog) => {
+  dialogsShown++;
+  void navigator.showPageDialog(dialog, dialogSource(dialog.origin, server.origin));
+});
 window.present();
 
 /** The dialog shown now, once it has faded in, with its controls. */
@@ -92,9 +142,25 @@ const dialogsGone = () =>
 
 const pageReady = () => waitFor(() => reports(server, 'ready').length > 0, 'the page', 30_000);
 
+/** Leaves the page shown for one of the service's; a draft the cases left is not asked about. */
+async function open(path: string): Promise<void> {
+  await controller.runJavaScript("{ const e = document.getElementById('entry'); if (e) e.value = ''; }");
+  await controller.loadRequest(`${server.origin}${path}`, {});
+}
+
+/** Loads a page of the service and waits for it to report `ready`. */
+async function loadPage(path: string, ready: string): Promise<void> {
+  const before = reports(server, ready).length;
+  await open(path);
+  await waitFor(() => reports(server, ready).length > before, path, 30_000);
+}
+
 /** The page asks; resolves with the dialog once it is shown. */
 async function pageAsks(kind: 'alert' | 'confirm' | 'prompt', message: string, text = '') {
   await pageReady();
+  // The user's click on the page first, as dialogs that a user asks for come: a page's own run of
+  // them is another case.
+  await pointer.clickWidget(widget, 350, 400);
   const args = [kind, message, text].map((a) => JSON.stringify(a)).join(', ');
   // The page's script waits in its dialog: it runs after this call has come back.
   await controller.runJavaScript(`setTimeout(() => ask(${args}), 0)`);
@@ -196,6 +262,82 @@ describe("the page's dialogs, answered with real keys and clicks", () => {
     await pointer.clickWidget(leave.dialog.button('离开'));
     assert.equal(await leave.closed, true, 'the page lets itself be closed');
     await dialogsGone();
+  });
+});
+
+/** The line that says where the dialog shown comes from, or null. */
+const sourceOf = (dialog: Dialog) =>
+  descendants(dialog.card).find((w): w is Gtk.Label => w.has_css_class('tuvra-page-dialog-source'))?.label ?? null;
+
+describe('where a dialog comes from', () => {
+  test("the service's own dialog says nothing of it", async () => {
+    const answers = reports(server, 'answer').length;
+    const dialog = await pageAsks('alert', '已保存');
+    assert.equal(sourceOf(dialog), null);
+    await keyboard.press(window, 'Return');
+    await pageGot(answers);
+    await dialogsGone();
+  });
+
+  test("another site's 1×1 frame asking for the password is named; the answer typed goes to it", async () => {
+    const answers = reports(other, 'frame-answer').length;
+    await open('/framed/foreign');
+    const dialog = await shownDialog();
+    assert.equal(sourceOf(dialog), `来自 ${other.origin} 的网页：`);
+    await screenshot(overlay, `${SHOTS}/page-dialog-other-site.png`);
+    await keyboard.type(window, 'not-my-password');
+    await keyboard.press(window, 'Return');
+    await waitFor(() => reports(other, 'frame-answer').length > answers, "the frame's answer");
+    assert.equal(reports(other, 'frame-answer').at(-1)?.value, 'not-my-password');
+    await dialogsGone();
+    await loadPage('/', 'ready');
+  });
+
+  const unknown: Array<[string, string, string]> = [
+    ['an opaque data: frame', 'opaque', ANOTHER_SITE_SOURCE],
+    // Its blank window's origin is opaque to the named world.
+    ["a frame that borrows a blank window's dialog", 'borrowed', ANOTHER_SITE_SOURCE],
+  ];
+  for (const [name, frame, source] of unknown)
+    test(`${name} is named as another site`, async () => {
+      await open(`/framed/${frame}`);
+      const dialog = await shownDialog();
+      assert.equal(sourceOf(dialog), source);
+      await keyboard.press(window, 'Return');
+      await dialogsGone();
+      await loadPage('/', 'ready');
+    });
+});
+
+describe('a page asking one dialog after another', () => {
+  test('the third offers to stop them; checked, the page asks no more until it is loaded again', async () => {
+    await loadPage('/run', 'run-ready');
+    const done = reports(server, 'run-done').length;
+    const shownBefore = dialogsShown;
+    await controller.runJavaScript('setTimeout(askOften, 0)');
+    for (let i = 1; i <= 2; i++) {
+      const dialog = await shownDialog();
+      assert.ok(!descendants(dialog.card).some((w) => w instanceof Gtk.CheckButton), `no offer at dialog ${i}`);
+      await keyboard.press(window, 'Return');
+      await waitFor(() => dialogsShown > shownBefore + i, `dialog ${i + 1}`);
+    }
+    const third = await shownDialog();
+    const stop = descendants(third.card).find((w): w is Gtk.CheckButton => w instanceof Gtk.CheckButton);
+    assert.equal(stop?.label, STOP_DIALOGS_LABEL);
+    await screenshot(overlay, `${SHOTS}/page-dialog-stop.png`);
+    await pointer.clickWidget(stop!);
+    await waitFor(() => stop!.active, 'the box checked');
+    await pointer.clickWidget(third.button('确定'));
+    await waitFor(() => reports(server, 'run-done').length > done, 'the page to go through its alerts');
+    assert.equal(dialogsShown - shownBefore, 3, 'dialogs shown');
+    await dialogsGone();
+    // Loaded again, the page asks again.
+    await loadPage('/run', 'run-ready');
+    await controller.runJavaScript("setTimeout(() => alert('again'), 0)");
+    await shownDialog();
+    await keyboard.press(window, 'Return');
+    await dialogsGone();
+    await loadPage('/', 'ready');
   });
 });
 
@@ -306,4 +448,5 @@ else await controller.loadRequest(server.origin, {});
 await run();
 window.destroy();
 server.close();
+other.close();
 GLib.spawn_sync(null, ['rm', '-rf', home], null, GLib.SpawnFlags.SEARCH_PATH, null);

@@ -60,15 +60,26 @@ initGtk();
 
 const TITLE = 'ways-out';
 
-const other = new LoopbackServer((r) =>
-  r.path === '/attachment'
-    ? { body: 'from elsewhere', headers: { 'Content-Disposition': 'attachment; filename="elsewhere.txt"' } }
-    : { body: `<!doctype html><title>other</title>${r.path}` },
-);
+const other = new LoopbackServer((r) => {
+  if (r.path === '/attachment')
+    return { body: 'from elsewhere', headers: { 'Content-Disposition': 'attachment; filename="elsewhere.txt"' } };
+  // A frame that downloads by itself as soon as it loads, its referrer hidden or not.
+  if (r.path === '/downloading-frame')
+    return {
+      body: `<!doctype html><body><script>
+        const link = document.createElement('a');
+        link.href = '/attachment';
+        if (location.search === '?hidden') link.referrerPolicy = 'no-referrer';
+        document.body.append(link);
+        link.click();
+      </script></body>`,
+    };
+  return { body: `<!doctype html><title>other</title>${r.path}` };
+});
 
 // Downloads that come in parts, from a server of their own: one is held after its first part until
-// the test lets it go on, one breaks off after its first part. The first part is longer than what
-// WebKit reads before it decides what a response is.
+// the test lets it go on; the others break off in the middle, with a length announced or in a
+// chunk. The first part is longer than what WebKit reads before it decides what a response is.
 const FIRST_PART = 'x'.repeat(1024);
 let release: (() => void) | null = null;
 const partial = new Gio.SocketService();
@@ -77,12 +88,18 @@ partial.connect('incoming', (_service, connection: Gio.SocketConnection) => {
   const write = (text: string) => connection.get_output_stream().write_all(new TextEncoder().encode(text), null);
   connection.get_input_stream().read_bytes_async(4096, GLib.PRIORITY_DEFAULT, null, (stream, result) => {
     const request = new TextDecoder().decode(stream!.read_bytes_finish(result).toArray());
-    const name = request.startsWith('GET /held') ? 'held.bin' : 'broken.bin';
-    write(
-      `HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: ${FIRST_PART.length + 5}\r\n` +
-        `Connection: close\r\nContent-Disposition: attachment; filename="${name}"\r\n\r\n${FIRST_PART}`,
-    );
-    if (name === 'broken.bin') connection.close(null);
+    const kind = ['held', 'chunked'].find((k) => request.startsWith(`GET /${k}`)) ?? 'broken';
+    const head = (framing: string) =>
+      `HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n${framing}` +
+      `Connection: close\r\nContent-Disposition: attachment; filename="${kind}.bin"\r\n\r\n`;
+    if (kind === 'chunked') {
+      // A chunk of twice the part, cut after the part.
+      write(`${head('Transfer-Encoding: chunked\r\n')}${(2 * FIRST_PART.length).toString(16)}\r\n${FIRST_PART}`);
+      connection.close(null);
+      return;
+    }
+    write(`${head(`Content-Length: ${FIRST_PART.length + 5}\r\n`)}${FIRST_PART}`);
+    if (kind !== 'held') connection.close(null);
     else
       release = () => {
         write('.done');
@@ -139,9 +156,10 @@ const CONTROLS: Control[] = [
   control('zip', 1, 3, (a) => `<a ${a} href="/archive.zip">zip</a>`),
   control('held', 1, 4, (a) => `<a ${a} href="/held">held</a>`),
   control('broken', 1, 5, (a) => `<a ${a} href="/broken">broken</a>`),
+  control('chunked', 1, 7, (a) => `<a ${a} href="/chunked">chunked</a>`),
   control('elsewhere', 1, 6, (a) => `<a ${a} href="/elsewhere">elsewhere</a>`),
 ];
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>home</title>${REPORT_SCRIPT}</head>
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>home/日记</title>${REPORT_SCRIPT}</head>
 <body style="margin:0">${CONTROLS.map((c) => c.html).join('\n')}
 <p style="position:fixed;left:200px;top:320px;margin:0">dear diary, my diary, a diary</p>
 <main style="padding-top:480px">A page to print.</main>
@@ -171,6 +189,30 @@ const service = new LoopbackServer((r) => {
       return { body: `<!doctype html><title>${r.path}</title>${r.path}` };
     case '/redirect':
       return { status: 302, headers: { Location: `${other.origin}/landed` } };
+    // A button that starts 50 downloads, 30 ms apart, with one click.
+    case '/bulk':
+      return {
+        body: `<!doctype html>${REPORT_SCRIPT}<body style="margin:0">
+<button id="bulk" style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="
+  let n = 0;
+  const timer = setInterval(() => {
+    const link = document.createElement('a');
+    link.href = '/numbered/' + (++n);
+    link.download = '';
+    document.body.append(link);
+    link.click();
+    if (n === 50) {
+      clearInterval(timer);
+      report('bulk-done');
+    }
+  }, 30);">download</button>
+<script>report('bulk-ready')</script></body>`,
+      };
+    case '/framed-download':
+      return {
+        body: `<!doctype html><body>
+<iframe src="${other.origin}/downloading-frame${r.query ? `?${r.query}` : ''}" style="width:1px;height:1px;border:0"></iframe></body>`,
+      };
     case '/export':
       return { type: 'text/plain; charset=utf-8', body: '今天的日记' };
     case '/attachment':
@@ -180,10 +222,13 @@ const service = new LoopbackServer((r) => {
     // Files kept elsewhere: the service sends the download on.
     case '/held':
     case '/broken':
+    case '/chunked':
       return { status: 302, headers: { Location: `http://127.0.0.1:${partialPort}${r.path}` } };
     case '/elsewhere':
       return { status: 302, headers: { Location: `${other.origin}/attachment` } };
     default:
+      if (r.path.startsWith('/numbered/'))
+        return attachment(`bulk-${r.path.slice('/numbered/'.length)}.txt`, 'one of many');
       return r.path.startsWith('/report/') ? { status: 204 } : undefined;
   }
 });
@@ -215,6 +260,7 @@ function startHost() {
   overlay.set_child(content);
   navigator.setHostRoute(state);
   installBackGesture(window, navigator);
+  void controller.setOnPageDialog((dialog) => void navigator.showPageDialog(dialog));
   window.present();
   state.widget.grab_focus();
   return { window, state, view: controller.widget, content };
@@ -384,17 +430,93 @@ describe('downloads', () => {
     );
   });
 
-  test('a broken download is told as failed and leaves nothing', async () => {
-    await home();
-    const before = failed.length;
-    await clickControl('broken');
-    await waitFor(() => failed.length > before, 'the failure');
-    assert.equal(failed.at(-1)![0], 'broken.bin');
-    assert.equal(
-      Object.keys(downloaded()).filter((f) => f.startsWith('broken')),
-      [],
-    );
-  });
+  for (const kind of ['broken', 'chunked'])
+    test(`a download cut short (${kind}) is told as failed and leaves nothing`, async () => {
+      await home();
+      const before = failed.length;
+      const savedBefore = saved.length;
+      await clickControl(kind);
+      await waitFor(() => failed.length > before || saved.length > savedBefore, 'the download to end');
+      assert.equal(saved.slice(savedBefore), [], 'nothing saved');
+      assert.equal(failed.at(-1)![0], `${kind}.bin`);
+      assert.equal(
+        Object.keys(downloaded()).filter((f) => f.startsWith(kind)),
+        [],
+      );
+    });
+});
+
+/** Counts the downloads that have started, and those of them that ended, saved, failed or blocked. */
+let downloadsStarted = 0;
+let downloadsEnded = 0;
+view.get_network_session()?.connect('download-started', (_session, download: WebKit.Download) => {
+  downloadsStarted++;
+  let ended = false;
+  // A download cancelled before it had a destination may tell only that it failed.
+  for (const signal of ['failed', 'finished'] as const)
+    download.connect(signal, () => {
+      if (!ended) downloadsEnded++;
+      ended = true;
+    });
+});
+
+/** The app's own dialog shown now, with its buttons, once it has faded in. */
+async function appDialog(): Promise<{ title: string; button(label: string): Gtk.Button }> {
+  const card = await waitFor(() => {
+    const card = descendants(host.content.get_root() as Gtk.Widget).find((w) => w.has_css_class('tuvra-page-dialog'));
+    const revealer = card?.get_parent();
+    return card && revealer instanceof Gtk.Revealer && revealer.child_revealed ? card : null;
+  }, 'the dialog');
+  assert.ok(card, 'the dialog');
+  const inside = descendants(card);
+  const title = inside.find((w): w is Gtk.Label => w.has_css_class('tuvra-page-dialog-title'));
+  return {
+    title: title?.label ?? '',
+    button(label) {
+      const found = inside.find((w): w is Gtk.Button => w instanceof Gtk.Button && w.label === label);
+      assert.ok(found, `a button ${label}`);
+      return found;
+    },
+  };
+}
+
+const bulkFiles = () => Object.keys(downloaded()).filter((f) => f.startsWith('bulk-'));
+
+describe('downloads the page asks for by itself', () => {
+  for (const [answer, files] of [
+    ['阻止', 'the first'],
+    ['允许', 'all'],
+  ] as const)
+    test(`one click, 50 downloads: the first is saved, the rest ask once; ${answer} saves ${files}`, async () => {
+      for (const f of bulkFiles()) GLib.unlink(`${downloads}/${f}`);
+      await home();
+      const ready = reports(service, 'bulk-ready').length;
+      view.load_uri(`${service.origin}/bulk`);
+      await waitFor(() => reports(service, 'bulk-ready').length > ready && !view.is_loading, 'the page');
+      const [started, done] = [downloadsStarted, reports(service, 'bulk-done').length];
+      await pointer.clickWidget(view, 100, 30);
+      const dialog = await appDialog();
+      assert.equal(dialog.title, '这个网页想下载多个文件');
+      await pointer.clickWidget(dialog.button(answer));
+      await waitFor(() => reports(service, 'bulk-done').length > done, 'the page to ask for its 50');
+      await waitFor(() => downloadsEnded === downloadsStarted, 'every download to end');
+      const asked = downloadsStarted - started;
+      assert.ok(asked > 1, `downloads asked for: ${asked}`);
+      assert.equal(bulkFiles().length, answer === '允许' ? asked : 1, 'files saved');
+    }, 120_000);
+
+  for (const [name, query] of [
+    ['a frame of another site', ''],
+    ['a frame of another site that hides its referrer', 'hidden'],
+  ])
+    test(`${name} downloading with no click saves nothing`, async () => {
+      await home();
+      const before = saved.length;
+      const ended = downloadsEnded;
+      view.load_uri(`${service.origin}/framed-download${query ? `?${query}` : ''}`);
+      await waitFor(() => downloadsEnded > ended, "the frame's download to end");
+      assert.equal(saved.slice(before), [], 'nothing saved');
+    });
 });
 
 /** Opens the page's context menu on a control with a real right click; its item labels. */
@@ -621,15 +743,12 @@ describe('print', () => {
   );
 
   test(
-    'Ctrl+P opens it too, and printing to a file writes the page',
+    'Ctrl+P opens it too; with no printer installed, printing to a file is chosen and writes the page',
     async () => {
       await home();
       await keyboard.press(window, 'ctrl+p');
       const dialog = await printDialog();
       assert.equal(dialog.get_transient_for(), window, 'the dialog belongs to the window');
-      const printer = descendants(dialog).find((w) => w instanceof Gtk.Label && w.label === 'Print to File');
-      assert.ok(printer, 'the file printer');
-      await pointer.clickWidget(printer);
       const button = await waitFor(
         () =>
           descendants(dialog).find(
@@ -639,8 +758,8 @@ describe('print', () => {
       );
       assert.ok(button, 'the Print button');
       await pointer.clickWidget(button);
-      // Named after the page, in the documents folder.
-      const pdf = `${documents}/home.pdf`;
+      // Named after the page's title made safe, in the documents folder.
+      const pdf = `${documents}/home-日记.pdf`;
       const written = () => {
         try {
           return new TextDecoder('latin1').decode(GLib.file_get_contents(pdf)[1]);

@@ -62,3 +62,12 @@ export function uniqueDownloadName(name: string, taken: (candidate: string) => b
   }
   return null;
 }
+
+/**
+ * A file name made of a page's title, for what the page saves of itself (a print to a file): the
+ * download rules, with a slash or backslash read as part of the title ("7/8" gives "7-8"), not as
+ * a folder, and `extension` after it.
+ */
+export function titleFileName(title: string, extension: string): string {
+  return safeDownloadName(title.replace(/[/\\]/g, '-')) + extension;
+}

@@ -4,6 +4,7 @@ import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { APP_ID, APP_TITLE } from '../config.js';
+import { dialogSource } from '../host/dialog-source.js';
 import { TuvraDiaryWebView, type HostServices } from '../host/host-screen.js';
 import { addDownloadActions } from '../platform/gnome/download-notices.js';
 import { KeptState } from '../platform/gnome/kept-state.js';
@@ -117,7 +118,7 @@ export function runTuvraDiaryApp(
       // Asked to leave from outside (a shell's overview, a task bar), the window comes to the front
       // with its question; the page's other dialogs wait where they are, as a browser's tab does.
       if (dialog.kind === 'leave') bringToFront(window);
-      void navigator.showPageDialog(dialog);
+      void navigator.showPageDialog(dialog, dialogSource(dialog.origin, state.services.serviceOrigin));
     });
     leaving.attach({ window, navigator, controller: state.controller });
     // The page's own title never replaces the app's.

@@ -71,14 +71,17 @@ export class GtkNavigator<Sheet> implements Navigator<Sheet> {
     return this.#push((route) => this.present(sheet, route, this.overlay));
   }
 
-  /** Shows one of the page's dialogs; closing it otherwise than by its buttons cancels it. */
-  showPageDialog(dialog: PageDialog): Promise<void> {
+  /**
+   * Shows one of the page's dialogs, `source` saying first where it comes from; closing it
+   * otherwise than by its buttons cancels it.
+   */
+  showPageDialog(dialog: PageDialog, source: string | null = null): Promise<void> {
     return this.#push((route) => {
-      const presented = presentPageDialog(this.overlay, dialog, () => route.close());
+      const presented = presentPageDialog(this.overlay, dialog, () => route.close(), source);
       return {
         dismiss: () => {
-          dialog.answer(false);
           presented.close();
+          dialog.answer(false);
         },
       };
     });

@@ -33,9 +33,24 @@ const LEAVE: Texts = {
   accept: '离开',
 };
 
-function textsOf(dialog: PageDialog): Texts {
+/** Offered once the page asks one dialog after another. */
+export const STOP_DIALOGS_LABEL = '不再显示此网页的对话框';
+
+// Asked once per page, as a browser asks.
+const DOWNLOADS: Texts = {
+  title: '这个网页想下载多个文件',
+  message: '',
+  cancel: '阻止',
+  accept: '允许',
+};
+
+/** The app's own question about the page, rather than the page's dialog. */
+const appAsks = (dialog: PageDialog) => dialog.kind === 'leave' || dialog.kind === 'downloads';
+
+function textsOf(dialog: PageDialog, source: string | null): Texts {
   if (dialog.kind === 'leave') return LEAVE;
-  return { title: null, message: dialog.message, cancel: dialog.kind === 'alert' ? null : '取消', accept: '确定' };
+  if (dialog.kind === 'downloads') return { ...DOWNLOADS, message: dialog.message };
+  return { title: source, message: dialog.message, cancel: dialog.kind === 'alert' ? null : '取消', accept: '确定' };
 }
 
 export interface PresentedDialog {
@@ -48,15 +63,20 @@ export interface PresentedDialog {
  * text, a field for a prompt, and text buttons. Whatever answers it (a button, Enter in the field)
  * calls `dialog.answer` and then `onDone`; a tap on the barrier calls `onDone` alone, which the
  * caller's route takes for a cancel. The first control to take the focus is the one that loses
- * nothing: OK, the field, or staying on the page.
+ * nothing: OK, the field, or staying on the page. `source`, when the page is not the service's,
+ * says first where the dialog comes from; a page asking one dialog after another gets a check box
+ * that stops its dialogs, heeded however the dialog is answered.
  */
 export function presentPageDialog(
   overlay: Gtk.Overlay,
   dialog: PageDialog,
   onDone: () => void,
-  texts: Texts = textsOf(dialog),
+  source: string | null = null,
+  texts: Texts = textsOf(dialog, source),
 ): PresentedDialog {
   installStylesheet();
+  // The app's own question, not the page's: it takes the larger title and puts the focus on 取消.
+  const ownQuestion = appAsks(dialog) || texts.safe === true;
   const card = new Gtk.Box({
     orientation: Gtk.Orientation.VERTICAL,
     css_classes: ['tuvra-page-dialog'],
@@ -76,8 +96,10 @@ export function presentPageDialog(
     card.append(
       new Gtk.Label({
         label: texts.title,
-        css_classes: ['tuvra-page-dialog-title'],
+        // Where a page's dialog comes from is said smaller than the app's own question.
+        css_classes: [ownQuestion ? 'tuvra-page-dialog-title' : 'tuvra-page-dialog-source'],
         wrap: true,
+        wrap_mode: Pango.WrapMode.WORD_CHAR,
         xalign: 0,
       }),
     );
@@ -96,10 +118,11 @@ export function presentPageDialog(
     }),
   );
   let answered = false;
+  let stop: Gtk.CheckButton | null = null;
   const answer = (accepted: boolean, text?: string) => {
     if (answered) return;
     answered = true;
-    dialog.answer(accepted, text);
+    dialog.answer(accepted, text, stop?.active === true);
     onDone();
   };
   let field: Gtk.Entry | null = null;
@@ -109,6 +132,10 @@ export function presentPageDialog(
     entry.connect('activate', () => answer(true, entry.get_text()));
     card.append(entry);
     field = entry;
+  }
+  if (dialog.offersToStop) {
+    stop = new Gtk.CheckButton({ label: STOP_DIALOGS_LABEL, css_classes: ['tuvra-page-dialog-stop'] });
+    card.append(stop);
   }
   const buttons = new Gtk.Box({ halign: Gtk.Align.END, spacing: 8, css_classes: ['tuvra-page-dialog-buttons'] });
   const button = (label: string, accepted: boolean) => {
@@ -147,7 +174,7 @@ export function presentPageDialog(
     if (!closed) {
       barrier.reveal_child = true;
       surface.reveal_child = true;
-      const first = dialog.kind === 'prompt' ? field : dialog.kind === 'leave' || texts.safe ? cancel : accept;
+      const first = dialog.kind === 'prompt' ? field : ownQuestion ? cancel : accept;
       (first ?? focusables(card)[0])?.grab_focus();
       field?.select_region(0, -1);
     }
@@ -158,6 +185,11 @@ export function presentPageDialog(
     close() {
       if (closed) return;
       closed = true;
+      // Closed otherwise than by its buttons: a cancel, with the check box heeded.
+      if (!answered) {
+        answered = true;
+        dialog.answer(false, undefined, stop?.active === true);
+      }
       restoreFocus();
       fadeOut(overlay, barrier, surface, frame);
     },
@@ -183,6 +215,6 @@ export function presentLaunchQuestion(
     accept: '打开',
     safe: true,
   };
-  const dialog: PageDialog = { kind: 'confirm', message, defaultText: '', answer };
-  return presentPageDialog(overlay, dialog, onDone, texts);
+  const dialog: PageDialog = { kind: 'confirm', message, defaultText: '', answer, origin: null, offersToStop: false };
+  return presentPageDialog(overlay, dialog, onDone, null, texts);
 }

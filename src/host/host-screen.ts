@@ -102,6 +102,8 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   #spentAct: number | null = null;
   #asking = false;
   #topPage: TopPage | null = null;
+  // A voice sheet is open or on its way: the page's further requests are not queued.
+  #sheetShown = false;
 
   constructor(readonly services: HostServices<Widget>) {
     super();
@@ -377,18 +379,27 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
 
   // Voice.
 
+  /**
+   * Opens the voice sheet, one at a time: a request while one is open or opening is dropped, so
+   * that a page's burst of requests opens one sheet and a loop of them costs nothing.
+   */
   async showNativeVoiceSheet(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.mounted || this.#sheetShown) return;
+    this.#sheetShown = true;
     const page = this.#page;
     const toPage = (dispatch: () => Promise<void>) =>
       page === this.#page ? dispatch() : Promise.reject(BRIDGE_FAILURES.dispatchPageStopped());
-    await this.services.navigator.showModalBottomSheet(
-      new NativeVoiceSheet(
-        (file, stop) => this.uploadNativeVoice(file, stop),
-        (text) => toPage(() => this.dispatchNativeVoiceText(text)),
-        (message, cause) => toPage(() => this.dispatchNativeVoiceError(message, cause)),
-      ),
-    );
+    try {
+      await this.services.navigator.showModalBottomSheet(
+        new NativeVoiceSheet(
+          (file, stop) => this.uploadNativeVoice(file, stop),
+          (text) => toPage(() => this.dispatchNativeVoiceText(text)),
+          (message, cause) => toPage(() => this.dispatchNativeVoiceError(message, cause)),
+        ),
+      );
+    } finally {
+      this.#sheetShown = false;
+    }
   }
 
   uploadNativeVoice(file: RecordingFile, stop?: CancelSignal): Promise<string> {

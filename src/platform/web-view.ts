@@ -144,15 +144,24 @@ export interface PermissionRequest {
  * (its `beforeunload` guard). The page waits until it is answered.
  */
 export interface PageDialog {
-  readonly kind: 'alert' | 'confirm' | 'prompt' | 'leave';
+  /** `downloads`: the app's own question whether the page may download more files. */
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'leave' | 'downloads';
   readonly message: string;
   /** What a prompt's text field starts with; empty for the other kinds. */
   readonly defaultText: string;
   /**
-   * Answers once, later calls are ignored: `accepted` is OK, or leave the page; `text` is what a
-   * prompt's field holds when it was accepted.
+   * The origin of the frame that asked (of the top page for `leave`); null when it is opaque
+   * (a sandboxed or `data:` frame) or cannot be told.
    */
-  answer(accepted: boolean, text?: string): void;
+  readonly origin: string | null;
+  /** The page asked one dialog after another: this one may stop the page's dialogs. */
+  readonly offersToStop: boolean;
+  /**
+   * Answers once, later calls are ignored: `accepted` is OK, or leave the page; `text` is what a
+   * prompt's field holds when it was accepted; `stop`: the page shows no more dialogs until it is
+   * loaded again (theirs are answered at once as cancelled).
+   */
+  answer(accepted: boolean, text?: string, stop?: boolean): void;
 }
 
 /** A script's value as the component hands it on: JSON text, or the boolean or number it spells. */

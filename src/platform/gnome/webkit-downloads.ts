@@ -10,6 +10,8 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { FALLBACK_DOWNLOAD_NAME, safeDownloadName, uniqueDownloadName } from '../../core/download-name.js';
+import { parseOrigin, sameOrigin } from '../../core/origin.js';
+import type { InputActs } from './input-acts.js';
 
 const PARTIAL = '.part';
 // WebKit's own name for the data it has received so far.
@@ -27,6 +29,70 @@ function exists(path: string): boolean {
   return GLib.file_test(path, GLib.FileTest.EXISTS) || GLib.file_test(path, GLib.FileTest.IS_SYMLINK);
 }
 
+/** Whether a download of a view's page may go on; asked once it has started. */
+export interface DownloadAdmission {
+  /** At once where it can be told, else once the user has answered. */
+  admit(download: WebKit.Download): boolean | Promise<boolean>;
+}
+
+const admissions = new WeakMap<WebKit.WebView, DownloadAdmission>();
+
+/** `view`'s downloads go on only once `admission` lets them. */
+export function admitDownloads(view: WebKit.WebView, admission: DownloadAdmission): void {
+  admissions.set(view, admission);
+}
+
+/** The page that asked for a download: a `blob:` URL names it, else the request's referrer. */
+function askingPage(download: WebKit.Download): string | null {
+  const request = download.get_request();
+  const uri = request.get_uri();
+  if (uri.startsWith('blob:')) return uri.slice('blob:'.length);
+  return request.get_http_headers()?.get_one('Referer') ?? null;
+}
+
+/**
+ * Downloads as a browser lets a page make them: one that follows the user's act on the view, or
+ * the first of a page's load that the page itself asked for; after that, those without the user's
+ * act ask once per page whether it may download more. A frame of another site, or one that hides
+ * where it comes from, never downloads without the user's act.
+ */
+export class PageDownloads implements DownloadAdmission {
+  #count = 0;
+  #answer: Promise<boolean> | null = null;
+  #allowed: boolean | null = null;
+
+  constructor(
+    private readonly view: WebKit.WebView,
+    private readonly acts: InputActs,
+    private readonly ask: (origin: string) => Promise<boolean>,
+  ) {
+    view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
+      if (event !== WebKit.LoadEvent.COMMITTED) return;
+      this.#count = 0;
+      this.#answer = null;
+      this.#allowed = null;
+    });
+  }
+
+  admit(download: WebKit.Download): boolean | Promise<boolean> {
+    const page = this.view.get_uri() ?? '';
+    const asker = askingPage(download);
+    const own = asker !== null && sameOrigin(asker, page);
+    const first = this.#count++ === 0;
+    if (this.acts.take()) return true;
+    if (!own) return false;
+    if (first) return true;
+    this.#answer ??= this.ask(parseOriginText(page)).then((allowed) => (this.#allowed = allowed));
+    return this.#allowed ?? this.#answer;
+  }
+}
+
+/** "http://host:port" of a page's URL, or the URL itself where it has no origin. */
+function parseOriginText(url: string): string {
+  const origin = parseOrigin(url);
+  return origin ? `${origin.scheme}://${origin.host}:${origin.port}` : url;
+}
+
 /** Saves every download of `session` into `folder()`; `report` hears how each ended. */
 export function saveDownloads(session: WebKit.NetworkSession, folder: () => string, report: DownloadReport): void {
   // Names given to downloads under way: WebKit creates a file only once the answer has come.
@@ -39,20 +105,26 @@ export function saveDownloads(session: WebKit.NetworkSession, folder: () => stri
   session.connect('download-started', (_session, download: WebKit.Download) => {
     let target: string | null = null;
     let failure: string | null = null;
+    let blocked = false;
     let name = FALLBACK_DOWNLOAD_NAME;
     const release = () => {
       if (target !== null) reserved.delete(target);
     };
+    const view = download.get_web_view();
+    const admitted = (view && admissions.get(view)?.admit(download)) ?? true;
+    const block = () => {
+      blocked = true;
+      download.cancel();
+    };
 
-    // https://webkitgtk.org/reference/webkitgtk/stable/signal.Download.decide-destination.html
-    download.connect('decide-destination', (_download, suggested: string) => {
+    const place = (suggested: string) => {
       name = safeDownloadName(suggested);
       const dir = folder();
       const unique = GLib.mkdir_with_parents(dir, 0o755) === 0 ? uniqueDownloadName(name, (n) => taken(dir, n)) : null;
       if (unique === null) {
         failure = `Cannot save ${name} in ${dir}`;
         download.cancel();
-        return true;
+        return;
       }
       name = unique;
       target = GLib.build_filenamev([dir, unique]);
@@ -60,6 +132,18 @@ export function saveDownloads(session: WebKit.NetworkSession, folder: () => stri
       // Never over another file: one that turns up meanwhile fails the download instead.
       download.set_allow_overwrite(false);
       download.set_destination(target + PARTIAL);
+    };
+    // https://webkitgtk.org/reference/webkitgtk/stable/signal.Download.decide-destination.html —
+    // answered later: the download waits, its data held, until it is let go on or cancelled.
+    download.connect('decide-destination', (_download, suggested: string) => {
+      if (admitted === true) place(suggested);
+      else if (admitted === false) block();
+      // Once the download waits for its destination, WebKit cancels it only after it has one.
+      else
+        void admitted.then((admit) => {
+          place(suggested);
+          if (!admit) block();
+        });
       return true;
     });
     download.connect('failed', (_download, error: GLib.Error) => {
@@ -68,6 +152,11 @@ export function saveDownloads(session: WebKit.NetworkSession, folder: () => stri
     // After `failed` too.
     download.connect('finished', () => {
       release();
+      // Nothing to tell of a download the page was not let make, and nothing left of it.
+      if (blocked) {
+        if (target !== null) GLib.unlink(target + PARTIAL);
+        return;
+      }
       failure ??= cutShort(download);
       if (failure !== null || target === null) {
         if (target !== null) GLib.unlink(target + PARTIAL);

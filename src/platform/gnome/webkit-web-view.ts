@@ -48,10 +48,14 @@
  * | setFindListener                           | FindController counted-matches, failed-to-find-text (found-  |
  * |                                           | text counts 1 after a step)                                  |
  * | addContextMenuItem                        | context-menu: an item of a Gio.SimpleAction at the end       |
- * | print                                     | PrintOperation.run_dialog over the view's window             |
- * | setOnPageDialog                           | script-dialog, answered later (webkit-page-dialogs.ts)       |
- * | requestClose                              | try_close, then close; false once the user stays on the page |
- * | close                                     | terminate_web_process, then time for its storage to be saved |
+ * | print                                     | PrintOperation.run_dialog over the view's window, one at a   |
+ * |                                           | time (webkit-printing.ts)                                    |
+ * | setOnPageDialog                           | script-dialog, answered later (webkit-page-dialogs.ts); the  |
+ * |                                           | question whether a page may download more files              |
+ * | requestClose                              | an open print dialog cancelled, try_close, then close; false |
+ * |                                           | once the user stays on the page                              |
+ * | close                                     | an open print dialog cancelled, terminate_web_process, then  |
+ * |                                           | time for its storage to be saved                             |
  *
  * The session is the app's persistent one, or one in memory when its folder cannot be written
  * (webkit-session.ts).
@@ -65,12 +69,9 @@
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
-import type GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { convertScriptResult } from './script-result.js';
-import { safeDownloadName } from '../../core/download-name.js';
 import { sameOrigin } from '../../core/origin.js';
 import type {
   FileSelectorHandler,
@@ -83,9 +84,15 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../web-view.js';
-import { documentsDirectory, downloadDirectory } from './app-dirs.js';
+import { downloadDirectory } from './app-dirs.js';
 import { keepWorkingItems } from './webkit-context-menu.js';
-import { downloadWhatCannotBeShown, saveDownloads, type DownloadReport } from './webkit-downloads.js';
+import {
+  admitDownloads,
+  downloadWhatCannotBeShown,
+  PageDownloads,
+  saveDownloads,
+  type DownloadReport,
+} from './webkit-downloads.js';
 import { WebKitFileChooser } from './webkit-file-chooser.js';
 import { keepFocusedFieldInView } from './webkit-focus-in-view.js';
 import { reportLoads } from './webkit-navigation.js';
@@ -93,6 +100,8 @@ import { openNewWindowsInView } from './webkit-new-windows.js';
 import { backHistory, goBackBy, reportTopPages } from './webkit-top-page.js';
 import { addChannelObject, installPageBridge } from './webkit-page-bridge.js';
 import { PageClose, showPageDialogs } from './webkit-page-dialogs.js';
+import { PagePrinting } from './webkit-printing.js';
+import { InputActs } from './input-acts.js';
 import { permissionRequest } from './webkit-permissions.js';
 import { UserActs } from './webkit-user-acts.js';
 import { appNetworkSession } from './webkit-session.js';
@@ -122,7 +131,9 @@ export class WebKitWebViewController implements WebViewController {
   private channel: { origin: string; onMessage: (message: string) => void } | null = null;
   private readonly fileChooser = new WebKitFileChooser();
   private readonly find: WebKit.FindController;
-  private readonly printing = new Set<WebKit.PrintOperation>();
+  private readonly inputActs: InputActs;
+  private dialogs: ((dialog: PageDialog) => void) | null = null;
+  private readonly printing: PagePrinting;
   private readonly pageClose: PageClose;
   /** The user's acts on the page, as its frames tell them. */
   readonly acts: UserActs;
@@ -143,6 +154,15 @@ export class WebKitWebViewController implements WebViewController {
     });
     this.pageClose = new PageClose(this.widget);
     this.acts = new UserActs(this.content);
+    this.inputActs = new InputActs(this.widget);
+    this.widget.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
+      if (event === WebKit.LoadEvent.COMMITTED) this.inputActs.forget();
+    });
+    this.printing = new PagePrinting(this.widget, this.inputActs);
+    admitDownloads(
+      this.widget,
+      new PageDownloads(this.widget, this.inputActs, (origin) => this.askForDownloads(origin)),
+    );
     installPageBridge(this.content, {
       posted: (origin) => {
         if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
@@ -160,11 +180,6 @@ export class WebKitWebViewController implements WebViewController {
     });
     this.find = this.widget.get_find_controller();
     downloadWhatCannotBeShown(this.widget);
-    // window.print(): the same dialog as the print key's.
-    this.widget.connect('print', (_view, operation: WebKit.PrintOperation) => {
-      void this.runPrint(operation).catch(() => undefined);
-      return true;
-    });
     this.widget.connect('context-menu', (_view, menu: WebKit.ContextMenu) => {
       keepWorkingItems(menu);
       if (this.menuItems.length > 0 && menu.get_n_items() > 0) menu.append(WebKit.ContextMenuItem.new_separator());
@@ -357,47 +372,45 @@ export class WebKitWebViewController implements WebViewController {
   }
 
   print(): Promise<void> {
-    return this.runPrint(new WebKit.PrintOperation({ web_view: this.widget }));
-  }
-
-  /**
-   * Shows the print dialog over the view's window, with printing to a file going to the user's
-   * documents folder under the page's title (GTK would write output.pdf where the app was
-   * started).
-   */
-  private runPrint(operation: WebKit.PrintOperation): Promise<void> {
-    const settings = operation.get_print_settings() ?? new Gtk.PrintSettings();
-    if (!settings.get(Gtk.PRINT_SETTINGS_OUTPUT_URI)) {
-      const title = this.widget.get_title();
-      const name = `${title ? safeDownloadName(title) : 'output'}.pdf`;
-      settings.set(Gtk.PRINT_SETTINGS_OUTPUT_URI, Gio.File.new_for_path(`${documentsDirectory()}/${name}`).get_uri());
-      operation.set_print_settings(settings);
-    }
-    // Held until it ends: an operation that is collected meanwhile prints nothing.
-    this.printing.add(operation);
-    const printed = new Promise<void>((resolve, reject) => {
-      operation.connect('finished', () => resolve());
-      operation.connect('failed', (_operation, error: GLib.Error) => reject(new Error(error.message)));
-    }).finally(() => this.printing.delete(operation));
-    const root = this.widget.get_root();
-    // Returns when the dialog closes; the pages are printed after that.
-    const response = operation.run_dialog(root instanceof Gtk.Window ? root : null);
-    if (response === WebKit.PrintOperationResponse.CANCEL) {
-      this.printing.delete(operation);
-      return Promise.resolve();
-    }
-    return printed;
+    return this.printing.print();
   }
 
   setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
-    return this.set(() => showPageDialogs(this.widget, handler, (leave) => this.pageClose.leaveAnswered(leave)));
+    return this.set(() => {
+      this.dialogs = handler;
+      showPageDialogs(this.widget, this.inputActs, handler, (leave) => this.pageClose.leaveAnswered(leave));
+    });
+  }
+
+  /** Asks the user whether the page may download more files; no, where nothing can ask. */
+  private askForDownloads(origin: string): Promise<boolean> {
+    const show = this.dialogs;
+    if (!show) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let answered = false;
+      show({
+        kind: 'downloads',
+        message: origin,
+        defaultText: '',
+        origin,
+        offersToStop: false,
+        answer(accepted) {
+          if (answered) return;
+          answered = true;
+          resolve(accepted);
+        },
+      });
+    });
   }
 
   requestClose(): Promise<boolean> {
+    // A print dialog holds the page's process: the page could not answer.
+    this.printing.cancel(false);
     return this.pageClose.request();
   }
 
   close(): Promise<void> {
+    this.printing.cancel(true);
     return this.pageClose.end();
   }
 }
