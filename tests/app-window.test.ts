@@ -60,6 +60,9 @@ async function screen(width: number, height: number): Promise<string> {
   spawn(['openbox', '--sm-disable'], { DISPLAY: display });
   const wm = () => runCommand(['xprop', '-root', '_NET_SUPPORTING_WM_CHECK'], { DISPLAY: display }).catch(() => '');
   await waitFor(async () => /window id/.test(await wm()), 'openbox to manage the screen');
+  // The work area comes a moment after the check window; the app and the test both read it.
+  const area = () => runCommand(['xprop', '-root', '_NET_WORKAREA'], { DISPLAY: display }).catch(() => '');
+  await waitFor(async () => /=/.test(await area()), 'openbox to tell the work area');
   return display;
 }
 
