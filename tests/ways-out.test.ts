@@ -74,6 +74,11 @@ const other = new LoopbackServer((r) => {
         link.click();
       </script></body>`,
     };
+  // A frame that is one link to its site's file.
+  if (r.path === '/download-link-frame')
+    return {
+      body: `<!doctype html><body style="margin:0"><a href="/attachment" style="display:block;height:100vh">save</a></body>`,
+    };
   return { body: `<!doctype html><title>other</title>${r.path}` };
 });
 
@@ -212,6 +217,17 @@ const service = new LoopbackServer((r) => {
       return {
         body: `<!doctype html><body>
 <iframe src="${other.origin}/downloading-frame${r.query ? `?${r.query}` : ''}" style="width:1px;height:1px;border:0"></iframe></body>`,
+      };
+    // The user's click on the page brings in another site's frame, which downloads at once.
+    case '/framed-download-on-click':
+      return {
+        body: `<!doctype html><body style="margin:0">
+<button style="width:100%;height:100px" onclick="document.body.append(Object.assign(document.createElement('iframe'), { src: '${other.origin}/downloading-frame' }))">more</button></body>`,
+      };
+    case '/framed-download-link':
+      return {
+        body: `<!doctype html><body style="margin:0">
+<iframe src="${other.origin}/download-link-frame" style="width:100%;height:100px;border:0"></iframe></body>`,
       };
     case '/export':
       return { type: 'text/plain; charset=utf-8', body: '今天的日记' };
@@ -516,6 +532,22 @@ describe('downloads the page asks for by itself', () => {
       view.load_uri(`${service.origin}/framed-download${query ? `?${query}` : ''}`);
       await waitFor(() => downloadsEnded > ended, "the frame's download to end");
       assert.equal(saved.slice(before), [], 'nothing saved');
+    });
+
+  // The user's act counts in the frame it landed in, as a browser's activation does.
+  for (const [name, page, saves] of [
+    ['a frame of another site that the click on the page brought in', '/framed-download-on-click', false],
+    ["a click on another site's link in its frame", '/framed-download-link', true],
+  ] as const)
+    test(`${name} ${saves ? 'downloads' : 'saves nothing'}`, async () => {
+      await home();
+      const before = saved.length;
+      const ended = downloadsEnded;
+      view.load_uri(`${service.origin}${page}`);
+      await waitFor(() => view.get_uri() === `${service.origin}${page}` && !view.is_loading, 'the page');
+      await pointer.clickWidget(view, 100, 50);
+      await waitFor(() => downloadsEnded > ended, 'the download to end');
+      assert.equal(saved.slice(before).length, saves ? 1 : 0, `saved: ${saved.slice(before).join(', ')}`);
     });
 });
 

@@ -12,6 +12,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { FALLBACK_DOWNLOAD_NAME, safeDownloadName, uniqueDownloadName } from '../../core/download-name.js';
 import { parseOrigin, sameOrigin } from '../../core/origin.js';
 import type { InputActs } from './input-acts.js';
+import type { UserActs } from './webkit-user-acts.js';
 
 const PARTIAL = '.part';
 // WebKit's own name for the data it has received so far.
@@ -64,6 +65,7 @@ export class PageDownloads implements DownloadAdmission {
   constructor(
     private readonly view: WebKit.WebView,
     private readonly acts: InputActs,
+    private readonly frames: UserActs,
     private readonly ask: (origin: string) => Promise<boolean>,
   ) {
     view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
@@ -79,11 +81,20 @@ export class PageDownloads implements DownloadAdmission {
     const asker = askingPage(download);
     const own = asker !== null && sameOrigin(asker, page);
     const first = this.#count++ === 0;
-    if (this.acts.take()) return true;
+    if (this.acts.take() && this.#actIn(asker)) return true;
     if (!own) return false;
     if (first) return true;
     this.#answer ??= this.ask(parseOriginText(page)).then((allowed) => (this.#allowed = allowed));
     return this.#allowed ?? this.#answer;
+  }
+
+  // The act counts for the frame it landed in: a click on the page lets no frame of another site
+  // download. One that hides where it comes from is taken for the top page's.
+  #actIn(asker: string | null): boolean {
+    const frame = this.frames.last?.frame;
+    if (!frame) return false;
+    if (asker === null) return frame.top;
+    return frame.origin !== null && sameOrigin(asker, frame.origin);
   }
 }
 

@@ -161,7 +161,7 @@ export class WebKitWebViewController implements WebViewController {
     this.printing = new PagePrinting(this.widget, this.inputActs);
     admitDownloads(
       this.widget,
-      new PageDownloads(this.widget, this.inputActs, (origin) => this.askForDownloads(origin)),
+      new PageDownloads(this.widget, this.inputActs, this.acts, (origin) => this.askForDownloads(origin)),
     );
     installPageBridge(this.content, {
       posted: (origin) => {
