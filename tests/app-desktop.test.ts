@@ -5,7 +5,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import { assert, describe, run, test, waitFor } from './harness.js';
+import { assert, cleanup, describe, run, test, waitFor } from './harness.js';
 import { SystemHandler } from './system-handler.js';
 import {
   displaySession,
@@ -294,9 +294,10 @@ describe('kept across starts', () => {
     });
 
     test('the first window fits a 1366 × 768 screen', async () => {
-      const display = freeDisplay();
-      spawn(['Xvfb', display, '-screen', '0', '1366x768x24', '-nolisten', 'tcp']);
-      await waitFor(() => GLib.file_test(`/tmp/.X11-unix/X${display.slice(1)}`, GLib.FileTest.EXISTS), 'the X server');
+      // A number no other session takes meanwhile, and a server that already listens.
+      const [number, xvfb] = (await runCommand(['scripts/claim-display.sh', '1366x768x24'])).trim().split(' ');
+      cleanup(() => runNow(['kill', xvfb!]));
+      const display = `:${number}`;
       const { app } = await startApp(display);
       try {
         const on = { DISPLAY: display };
@@ -320,17 +321,6 @@ describe('kept across starts', () => {
     });
   }
 });
-
-/** An X display number that is free now. */
-function freeDisplay(): string {
-  for (let n = 150; n < 200; n++)
-    if (
-      !GLib.file_test(`/tmp/.X11-unix/X${n}`, GLib.FileTest.EXISTS) &&
-      !GLib.file_test(`/tmp/.X${n}-lock`, GLib.FileTest.EXISTS)
-    )
-      return `:${n}`;
-  throw new Error('no free X display');
-}
 
 await run();
 broken.stop();
