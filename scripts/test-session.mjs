@@ -7,7 +7,16 @@
 // port). The bus starts no desktop portal on demand, as WebKit's sandbox would have it do for every
 // file: a test that wants the portal runs it.
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 const SERVICE_DIRS = ['/usr/local/share/dbus-1/services', '/usr/share/dbus-1/services'];
@@ -59,24 +68,37 @@ function startXvfb() {
         reject(new Error(`no X display: ${stderr.trim() || error?.message}`));
         return;
       }
-      // SIGTERM, so that Xvfb removes its lock and socket files; one it ignores is killed.
+      // SIGTERM, so that Xvfb removes its lock and socket files; one it ignores is killed. Only
+      // while the pid is still that Xvfb's: files side by side start processes fast enough for
+      // a pid to be taken again within seconds (by another file's weston, say).
+      const started = startTime(pid);
       const stop = () => {
-        try {
-          process.kill(pid, 'SIGTERM');
-          setTimeout(() => {
-            try {
-              process.kill(pid, 'SIGKILL');
-            } catch {
-              // Ended.
-            }
-          }, 5_000).unref();
-        } catch {
-          // Gone already.
-        }
+        const signal = (/** @type {NodeJS.Signals} */ name) => {
+          try {
+            if (startTime(pid) === started) process.kill(pid, name);
+          } catch {
+            // Gone already.
+          }
+        };
+        signal('SIGTERM');
+        setTimeout(() => signal('SIGKILL'), 5_000).unref();
       };
       resolve({ display: `:${number}`, stop });
     });
   });
+}
+
+/**
+ * When a process started (clock ticks after boot), or null when there is no such process.
+ * @param {number} pid
+ */
+function startTime(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** @param {string} name */

@@ -39,6 +39,8 @@ log=$(mktemp "$runtime/weston-XXXXXX.log")
 weston "${args[@]}" --socket="$socket" --log="$log" >>"$log" 2>&1 &
 weston=$!
 cleanup() {
+  # A weston that ended before the command did says why.
+  kill -0 "$weston" 2>/dev/null || { echo "weston ended early:" >&2; tail -n 30 "$log" >&2; }
   kill "$weston" 2>/dev/null || true
   wait "$weston" 2>/dev/null || true
   rm -f "$log"
