@@ -113,7 +113,8 @@ const jobs = !ownNetwork
     ? Number(values.jobs)
     : Math.max(1, Math.round(availableParallelism() - (loadavg()[0] ?? 0)));
 
-/** @typedef {{ passed: number, failed: number, skipped: number }} Summary */
+/** @typedef {{ reason: string, cases: number, expected: boolean }} Skip as tests/harness.ts reports it */
+/** @typedef {{ passed: number, failed: number, skipped: number, skips?: Skip[] }} Summary */
 /** @typedef {{ file: string, pass: 'x11' | 'wayland' | 'phone', label: string }} Job */
 
 const scratch = mkdtempSync(join(tmpdir(), 'tuvra-test-run-'));
@@ -225,7 +226,16 @@ async function runFile({ file, pass }) {
     child.on('error', (error) => done(failed(`could not start: ${error.message}`)));
     child.on('exit', (code, signal) => {
       const summary = readSummary(summaryFile);
-      done(summary && code === 0 ? summary : failed(`exited with ${signal ?? code}`));
+      if (!summary || code !== 0) {
+        done(failed(`exited with ${signal ?? code}`));
+        return;
+      }
+      // A file that skips cases for a reason the run does not expect (a missing tool or package, a
+      // session without what the run gives every file) fails it. Without a display the run gives
+      // none, and files that need one say so.
+      const unexpected = pass === 'x11' && !process.env.DISPLAY ? [] : (summary.skips ?? []).filter((s) => !s.expected);
+      for (const skip of unexpected) notes.push(`  FAIL ${file}: ${skip.cases} cases skipped: ${skip.reason}\n`);
+      done({ ...summary, failed: summary.failed + unexpected.length });
     });
   });
 }
@@ -269,6 +279,8 @@ queue.sort(
 /** @type {Map<string, { files: number, summary: Summary, first: number, last: number }>} */
 const byPass = new Map();
 const total = { passed: 0, failed: 0, skipped: 0 };
+/** @type {string[]} */
+const skipLines = [];
 /** @type {Record<string, number>} */
 const times = { ...lastTimes };
 const started = Date.now();
@@ -324,6 +336,10 @@ await new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
           sum.skipped += summary.skipped;
         }
         byPass.set(job.label, pass);
+        for (const skip of summary.skips ?? [])
+          skipLines.push(
+            `  ${job.file} (${job.label}): ${skip.cases} skipped${skip.expected ? '' : ', not expected'}: ${skip.reason}`,
+          );
         next();
       });
     }
@@ -349,6 +365,7 @@ for (const pass of passes) {
   const seconds = Math.round((sum.last - sum.first) / 1000);
   console.log(`${label}: ${sum.files} files, ${passed} passed, ${failed} failed, ${skipped} skipped in ${seconds} s`);
 }
+if (skipLines.length > 0) console.log(`skipped:\n${skipLines.sort().join('\n')}`);
 if (byPass.size > 0) console.log(`${jobs} at once: ${Math.round((Date.now() - started) / 1000)} s in all`);
 console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(total.failed === 0 ? 0 : 1);
