@@ -8,6 +8,8 @@ work=$(mktemp -d /tmp/tuvra-headless.XXXXXX)
 pids=()
 cleanup() {
   for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  # The document portal, where a command started it, leaves its mount in the runtime folder.
+  if [ -d "$work/run/doc" ]; then fusermount -uz "$work/run/doc" 2>/dev/null || umount -l "$work/run/doc" 2>/dev/null || true; fi
   rm -rf "$work"
 }
 trap cleanup EXIT

@@ -690,6 +690,34 @@ export const pointer = {
   up: (number = 1) => button(false, number),
 };
 
+const IDLE_FILL = '#F1F5F9';
+
+/**
+ * Holds the round button of a voice sheet down with the real pointer, once the sheet the page
+ * opened stands still in the window (an app's window whose points count from the page's top).
+ */
+export async function holdSheetButton(id: OtherWindow): Promise<void> {
+  // The round button's centre: the card sits 12 px above the bottom edge, with 16 px padding,
+  // the cancel button and a 16 px gap below the 148 px circle.
+  const [width, height] = await windowSize(id);
+  const x = Math.round(width / 2);
+  const y = height - 12 - 16 - 34 - 16 - 74;
+  const fill = async () => {
+    const rgb = (await pixelOf(id, x, y)).slice(0, 3);
+    return `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  };
+  // The sheet slides in: press once the idle button's fill stands still under the pointer.
+  let seen = '';
+  await waitFor(async () => {
+    const now = await fill();
+    const settled = now === IDLE_FILL && seen === IDLE_FILL;
+    seen = now;
+    return settled;
+  }, 'the round button in place');
+  await pointer.moveTo(id, x, y);
+  await pointer.down();
+}
+
 /**
  * Gives a window the keyboard focus. On Wayland the compositor hands it out (to the window shown
  * last, or the next when one closes); here weston's own X window takes the X focus, and a window

@@ -11,11 +11,11 @@ import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from
 import {
   displaySession,
   filesUnder,
+  holdSheetButton,
   keyboard,
   LoopbackServer,
   type OtherWindow,
   pageIn,
-  pixelOf,
   pointer,
   recordingStreams,
   type Reply,
@@ -26,7 +26,6 @@ import {
   stopWhenDone,
   tempDir,
   windowOf,
-  windowSize,
 } from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
@@ -93,14 +92,6 @@ const server = new LoopbackServer((r) => {
   return undefined;
 }, port);
 
-const IDLE_FILL = '#F1F5F9';
-
-/** The colour of one pixel of a window, as the display server shows it. */
-async function pixelAt(id: OtherWindow, x: number, y: number): Promise<string> {
-  const rgb = (await pixelOf(id, x, y)).slice(0, 3);
-  return `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-}
-
 const appEnv = {
   XDG_DATA_HOME: `${home}/data`,
   XDG_CACHE_HOME: `${home}/cache`,
@@ -117,21 +108,7 @@ async function appWindow(app: Gio.Subprocess): Promise<OtherWindow> {
 /** Opens the voice sheet from the page and holds its round button down with the real pointer. */
 async function holdRoundButton(id: OtherWindow): Promise<void> {
   await pointer.click(id, 60, 40);
-  // The round button's centre: the card sits 12 px above the bottom edge, with 16 px padding,
-  // the cancel button and a 16 px gap below the 148 px circle.
-  const [width, height] = await windowSize(id);
-  const x = Math.round(width / 2);
-  const y = height - 12 - 16 - 34 - 16 - 74;
-  // The sheet slides in: press once the idle button's fill stands still under the pointer.
-  let seen = '';
-  await waitFor(async () => {
-    const now = await pixelAt(id, x, y);
-    const settled = now === IDLE_FILL && seen === IDLE_FILL;
-    seen = now;
-    return settled;
-  }, 'the round button in place');
-  await pointer.moveTo(id, x, y);
-  await pointer.down();
+  await holdSheetButton(id);
 }
 
 describe('voice input through the app', () => {
