@@ -8,7 +8,6 @@
 // JSON line at the end.
 //   gjs -m soak.js PORT APP ROADS CLIP RECOGNIZE WORK
 import GLib from 'gi://GLib';
-import Soup from 'gi://Soup?version=3.0';
 import System from 'system';
 
 import { APP_ID } from '../src/config.js';
@@ -22,11 +21,12 @@ import {
   pointer,
   recordingStreams,
   type Reply,
-  REPORT_SCRIPT,
   reports,
   run,
   spawn,
   stopProcess,
+  uploadedFile,
+  voicePage,
   windowOf,
 } from '../tests/support.js';
 
@@ -38,28 +38,7 @@ const MEASURE_FROM = Math.min(20, ROADS);
 // After the clip: the null sink hands its monitor's audio over in blocks.
 const TAIL_MS = 300;
 
-const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="margin:0">
-<button id="voice" style="position:fixed;left:0;top:0;width:120px;height:80px">voice</button>
-<script>
-  localStorage.setItem('token', 'soak');
-  document.getElementById('voice').addEventListener('click', () => TuvraNativeVoice.postMessage('start'));
-  addEventListener('tuvra-native-voice-text', (e) => report('text', { text: e.detail.text }));
-  addEventListener('tuvra-native-voice-error', (e) => report('error', { message: e.detail.message }));
-  const size = () => report('size', { height: String(innerHeight) });
-  addEventListener('resize', size);
-  size();
-  report('ready');
-</script></body></html>`;
-
-/** The recording of a multipart upload's part "file", with its type. */
-function filePart(contentType: string, body: Uint8Array): { type: string; bytes: Uint8Array } {
-  const headers = new Soup.MessageHeaders(Soup.MessageHeadersType.REQUEST);
-  headers.append('Content-Type', contentType);
-  const multipart = Soup.Multipart.new_from_message(headers, new GLib.Bytes(body));
-  const [ok, partHeaders, partBody] = multipart?.get_part(0) ?? [false, null, null];
-  if (!ok || !partHeaders || !partBody) throw new Error('no file part in the upload');
-  return { type: partHeaders.get_content_type()[0] ?? '', bytes: partBody.toArray() };
-}
+const PAGE = voicePage('soak');
 
 let uploads = 0;
 const server = new LoopbackServer((r) => {
@@ -69,7 +48,7 @@ const server = new LoopbackServer((r) => {
   const reply: Reply = { type: 'application/json' };
   const type = r.headers.find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
   reply.after = (async () => {
-    const part = filePart(type, r.body);
+    const part = uploadedFile(type, r.body);
     const file = `${work}/upload-${++uploads}`;
     GLib.file_set_contents(file, part.bytes);
     const text = (await run(['node', recognize, file, part.type])).trim();

@@ -690,6 +690,38 @@ export const pointer = {
   up: (number = 1) => button(false, number),
 };
 
+/**
+ * A page with one button at its top left (120 × 80 px) that asks for voice input with the bearer
+ * token `token`; it reports its size, when it is ready, and each text and error event.
+ */
+export function voicePage(token: string): string {
+  return `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="margin:0">
+<button id="voice" style="position:fixed;left:0;top:0;width:120px;height:80px">voice</button>
+<script>
+  localStorage.setItem('token', ${JSON.stringify(token)});
+  document.getElementById('voice').addEventListener('click', () => TuvraNativeVoice.postMessage('start'));
+  addEventListener('tuvra-native-voice-text', (e) => report('text', { text: e.detail.text }));
+  addEventListener('tuvra-native-voice-error', (e) => report('error', { message: e.detail.message }));
+  const size = () => report('size', { height: String(innerHeight) });
+  addEventListener('resize', size);
+  size();
+  report('ready');
+</script></body></html>`;
+}
+
+/** The bytes of the part named "file" of a multipart body, with its content type. */
+export function uploadedFile(contentType: string, body: Uint8Array): { type: string; bytes: Uint8Array } {
+  const headers = new Soup.MessageHeaders(Soup.MessageHeadersType.REQUEST);
+  headers.append('Content-Type', contentType);
+  const multipart = Soup.Multipart.new_from_message(headers, new GLib.Bytes(body));
+  assert.ok(multipart, 'a multipart body');
+  const [ok, partHeaders, partBody] = multipart.get_part(0);
+  assert.ok(ok && partHeaders && partBody, 'one part');
+  const [, , params] = partHeaders.get_content_disposition();
+  assert.equal(params?.name, 'file', 'the part is named "file"');
+  return { type: partHeaders.get_content_type()[0] ?? '', bytes: partBody.toArray() };
+}
+
 const IDLE_FILL = '#F1F5F9';
 
 /**

@@ -4,7 +4,6 @@
 // weston's kiosk shell.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Soup from 'gi://Soup?version=3.0';
 
 import { APP_ID } from '../src/config.js';
 import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
@@ -19,12 +18,13 @@ import {
   pointer,
   recordingStreams,
   type Reply,
-  REPORT_SCRIPT,
   reports,
   run,
   spawn,
   stopWhenDone,
   tempDir,
+  uploadedFile,
+  voicePage,
   windowOf,
 } from './support.js';
 
@@ -36,37 +36,13 @@ const WORDS = 'hello world this is a test';
 const home = tempDir('tuvra-voice-e2e');
 const speech = `${home}/speech.wav`;
 
-const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="margin:0">
-<button id="voice" style="position:fixed;left:0;top:0;width:120px;height:80px">voice</button>
-<script>
-  localStorage.setItem('token', 'tok-1');
-  document.getElementById('voice').addEventListener('click', () => TuvraNativeVoice.postMessage('start'));
-  addEventListener('tuvra-native-voice-text', (e) => report('text', { text: e.detail.text }));
-  addEventListener('tuvra-native-voice-error', (e) => report('error', { message: e.detail.message }));
-  const size = () => report('size', { height: String(innerHeight) });
-  addEventListener('resize', size);
-  size();
-  report('ready');
-</script></body></html>`;
-
-/** The bytes of the part named "file" of a multipart body, with its content type. */
-function filePart(contentType: string, body: Uint8Array): { type: string; bytes: Uint8Array } {
-  const headers = new Soup.MessageHeaders(Soup.MessageHeadersType.REQUEST);
-  headers.append('Content-Type', contentType);
-  const multipart = Soup.Multipart.new_from_message(headers, new GLib.Bytes(body));
-  assert.ok(multipart, 'a multipart body');
-  const [ok, partHeaders, partBody] = multipart.get_part(0);
-  assert.ok(ok && partHeaders && partBody, 'one part');
-  const [, , params] = partHeaders.get_content_disposition();
-  assert.equal(params?.name, 'file', 'the part is named "file"');
-  return { type: partHeaders.get_content_type()[0] ?? '', bytes: partBody.toArray() };
-}
+const PAGE = voicePage('tok-1');
 
 /** Recognises the upload with the demo service's recognition and answers as the service does. */
 function speechToText(contentType: string, body: Uint8Array, authorization: string | undefined): Reply {
   const reply: Reply = { type: 'application/json' };
   reply.after = (async () => {
-    const part = filePart(contentType, body);
+    const part = uploadedFile(contentType, body);
     const file = `${home}/upload-${Date.now()}`;
     GLib.file_set_contents(file, part.bytes);
     const text = (await run(['node', 'dist/demo/recognize.js', file, part.type])).trim();
