@@ -46,19 +46,19 @@ function freePort() {
 }
 
 /**
- * Counts the live things of a GJS heap dump by kind, and the GObject wrappers by their class
+ * Counts the live things of a GJS heap dump (those the last collection marked) by kind, and the GObject wrappers by their class
  * (a wrapper's shape leads to its prototype, whose constructor is named after the class).
  * @param {string} path
  */
 export function heapCounts(path) {
-  /** @type {Map<string, { kind: string, edges: [string, string][] }>} */
+  /** @type {Map<string, { kind: string, marked: boolean, edges: [string, string][] }>} */
   const nodes = new Map();
-  /** @type {{ kind: string, edges: [string, string][] } | null} */
+  /** @type {{ kind: string, marked: boolean, edges: [string, string][] } | null} */
   let node = null;
   for (const line of readFileSync(path, 'utf8').split('\n')) {
-    const cell = /^(0x[0-9a-f]+) [BGW] (.*)$/.exec(line);
+    const cell = /^(0x[0-9a-f]+) ([BGW]) (.*)$/.exec(line);
     if (cell) {
-      node = { kind: cell[2] ?? '', edges: [] };
+      node = { kind: cell[3] ?? '', marked: cell[2] !== 'W', edges: [] };
       nodes.set(cell[1] ?? '', node);
       continue;
     }
@@ -72,7 +72,9 @@ export function heapCounts(path) {
   const kinds = Object.fromEntries(HEAP_KINDS.map((kind) => [kind, 0]));
   /** @type {Record<string, number>} */
   const classes = {};
-  for (const [address, { kind, edges }] of nodes) {
+  for (const [address, { kind, marked, edges }] of nodes) {
+    // White is what the last collection found unreachable and has not swept yet: garbage.
+    if (!marked) continue;
     const name = kind.split(' ')[0] ?? '';
     if (name in kinds) kinds[name] = (kinds[name] ?? 0) + 1;
     // A prototype has the constructor; an instance finds it through its shape.
