@@ -241,8 +241,9 @@ async function runFile({ file, pass }) {
 }
 
 // How long each file took last time, to start the long ones first: the run ends with the last
-// file, and a long file started late holds it up.
-const TIMES_FILE = 'out/test-times.json';
+// file, and a long file started late holds it up. Another folder of files (the harness's test runs
+// its fixtures through this runner, beside the suite) keeps its own.
+const TIMES_FILE = `out/test-times${dir === 'dist/tests' ? '' : `-${dir.replace(/\W+/g, '-')}`}.json`;
 /** @type {Record<string, number>} */
 const lastTimes = (() => {
   try {
