@@ -3,7 +3,6 @@
  * runs (as under tests/headless.sh).
  */
 import Gio from 'gi://Gio';
-import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 
@@ -108,21 +107,8 @@ export async function chooseAll(dialog: Gtk.FileChooserDialog, folder: string, c
 
 /** Shows `path` selected in the dialog. */
 async function select(dialog: Gtk.FileChooserDialog, path: string): Promise<void> {
-  const file = Gio.File.new_for_path(path);
-  const folder = GLib.path_get_dirname(path);
-  dialog.set_file(file);
-  // GTK selects the file once it has looked its folder up; a lookup of the folder the dialog opened
-  // on that ends after it (slow on a loaded machine) shows that list and drops the selection. So
-  // while the dialog shows the file's folder without the file selected, it is selected again.
-  await waitFor(
-    () => {
-      if (dialog.get_file()?.get_path() === path) return true;
-      if (dialog.get_current_folder()?.get_path() === folder) dialog.set_file(file);
-      return false;
-    },
-    `the dialog to select ${path}`,
-    WAIT_LIMIT_MS,
-  );
+  dialog.set_file(Gio.File.new_for_path(path));
+  await waitFor(() => dialog.get_file()?.get_path() === path, `the dialog to select ${path}`, WAIT_LIMIT_MS);
 }
 
 /** Selects one file in the dialog and accepts. */
