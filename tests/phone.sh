@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Runs a command in a phone session of its own, inside the session tests/headless.sh starts (its
-# D-Bus, PulseAudio and private runtime directory): phoc on one headless output of 360×720 logical
-# pixels at scale 2, the phosh shell and the squeekboard on-screen keyboard, as on a Linux phone.
+# Runs a command in a phone session of its own, inside a test session (a file's own, from
+# scripts/test-session.mjs, or tests/headless.sh's): its D-Bus, PulseAudio and private runtime
+# directory. phoc on one headless output of 360×720 logical pixels at scale 2, the phosh shell and
+# the squeekboard on-screen keyboard, as on a Linux phone.
 # The command gets the Wayland display only: DISPLAY is unset and GDK_BACKEND=wayland.
 #   tests/phone.sh COMMAND [ARG...]
 # Input: TEST_PHONE_SEAT names the socket of tests/phone-seat.c, which holds the session's pointer
