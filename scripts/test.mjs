@@ -282,8 +282,12 @@ const byPass = new Map();
 const total = { passed: 0, failed: 0, skipped: 0 };
 /** @type {string[]} */
 const skipLines = [];
+// Those of files that are gone go too.
+const present = new Set(readdirSync(dir));
 /** @type {Record<string, number>} */
-const times = { ...lastTimes };
+const times = Object.fromEntries(
+  Object.entries(lastTimes).filter(([name]) => present.has(name.slice(name.indexOf(' ') + 1))),
+);
 const started = Date.now();
 /** @type {Set<string>} */
 const busyFiles = new Set();
