@@ -289,8 +289,6 @@ const times = Object.fromEntries(
   Object.entries(lastTimes).filter(([name]) => present.has(name.slice(name.indexOf(' ') + 1))),
 );
 const started = Date.now();
-/** @type {Set<string>} */
-const busyFiles = new Set();
 let alone = false;
 
 if (queue.length > 0)
@@ -305,19 +303,16 @@ await new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
       return;
     }
     while (!alone && running.size < jobs) {
-      // The same file in two sessions at once would write its screenshots to the same places.
-      const index = queue.findIndex(
-        (job) => !busyFiles.has(job.file) && (!ALONE.includes(job.file) || running.size === 0),
-      );
+      // The same file may run in two passes at once: its screenshots are put in place whole
+      // (tests/support.ts).
+      const index = queue.findIndex((job) => !ALONE.includes(job.file) || running.size === 0);
       if (index < 0) break;
       const [job] = queue.splice(index, 1);
       if (!job) break;
       alone = ALONE.includes(job.file);
-      busyFiles.add(job.file);
       const at = Date.now();
       void runFile(job).then(({ summary, output }) => {
         const end = Date.now();
-        busyFiles.delete(job.file);
         if (ALONE.includes(job.file)) alone = false;
         times[key(job)] = end - at;
         const seconds = Math.round((end - at) / 1000);

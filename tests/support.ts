@@ -185,9 +185,23 @@ export async function screenshot(widget: Gtk.Widget, file: string): Promise<GdkP
   const renderer = widget.get_native()?.get_renderer();
   if (!node || !renderer) throw new Error('nothing to take a screenshot of');
   const texture = renderer.render_texture(node, null);
+  return savedAs(file, (part) => {
+    texture.save_to_png(part);
+    return Promise.resolve();
+  });
+}
+
+/**
+ * Writes a picture through a file of this process's own, reads it back and only then puts it in
+ * place: the same test file runs in several sessions at once, each taking the same screenshots.
+ */
+async function savedAs(file: string, write: (part: string) => Promise<unknown>): Promise<GdkPixbuf.Pixbuf> {
   GLib.mkdir_with_parents(GLib.path_get_dirname(file), 0o755);
-  texture.save_to_png(file);
-  return GdkPixbuf.Pixbuf.new_from_file(file);
+  const part = `${file}.${new Gio.Credentials().get_unix_pid()}.part`;
+  await write(part);
+  const image = GdkPixbuf.Pixbuf.new_from_file(part);
+  Gio.File.new_for_path(part).move(Gio.File.new_for_path(file), Gio.FileCopyFlags.OVERWRITE, null, null);
+  return image;
 }
 
 /** RGBA of one pixel. */
@@ -449,10 +463,8 @@ async function phonePlacement(target: WindowOnScreen, title: string, sized: bool
 }
 
 /** The whole phone screen as grim takes it, in the output's own pixels, saved as a PNG. */
-export async function phoneScreenshot(file: string): Promise<GdkPixbuf.Pixbuf> {
-  GLib.mkdir_with_parents(GLib.path_get_dirname(file), 0o755);
-  await run(['grim', file]);
-  return GdkPixbuf.Pixbuf.new_from_file(file);
+export function phoneScreenshot(file: string): Promise<GdkPixbuf.Pixbuf> {
+  return savedAs(file, (part) => run(['grim', '-t', 'png', part]));
 }
 
 /** wtype's arguments for a key named as xdotool names it (`alt+Left`): the modifiers held around it. */
