@@ -1,12 +1,22 @@
 // @ts-check
-// The session one test file runs in, so that nothing one file leaves behind reaches the next:
-// its own HOME and XDG folders (GTK's recently-used.xbel, GStreamer's registry, WebKit's data),
-// its own X display and its own D-Bus session bus. The bus starts no desktop portal on demand, as
-// WebKit's sandbox would have it do for every file: a test that wants the portal runs it. The
-// runtime folder stays the one tests/headless.sh made (the sound server's socket is there); what a
-// file puts there is named after its own bus and display.
-import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// The session one test file runs in, so that nothing one file leaves behind reaches another, and
+// files can run side by side: its own HOME and XDG folders (GTK's recently-used.xbel, GStreamer's
+// registry, WebKit's data) and runtime folder, its own X display, its own D-Bus session bus, its own
+// PulseAudio server (tests/sound.sh: speech one file plays is heard by it alone) and, where the
+// machine lets it, its own network namespace (the test build's service origin is a fixed loopback
+// port). The bus starts no desktop portal on demand, as WebKit's sandbox would have it do for every
+// file: a test that wants the portal runs it.
+import { execFile, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 const SERVICE_DIRS = ['/usr/local/share/dbus-1/services', '/usr/share/dbus-1/services'];
@@ -58,38 +68,75 @@ function startXvfb() {
         reject(new Error(`no X display: ${stderr.trim() || error?.message}`));
         return;
       }
-      // SIGTERM, so that Xvfb removes its lock and socket files; one it ignores is killed.
+      // SIGTERM, so that Xvfb removes its lock and socket files; one it ignores is killed. Only
+      // while the pid is still that Xvfb's: files side by side start processes fast enough for
+      // a pid to be taken again within seconds (by another file's weston, say).
+      const started = startTime(pid);
       const stop = () => {
-        try {
-          process.kill(pid, 'SIGTERM');
-          setTimeout(() => {
-            try {
-              process.kill(pid, 'SIGKILL');
-            } catch {
-              // Ended.
-            }
-          }, 5_000).unref();
-        } catch {
-          // Gone already.
-        }
+        const signal = (/** @type {NodeJS.Signals} */ name) => {
+          try {
+            if (startTime(pid) === started) process.kill(pid, name);
+          } catch {
+            // Gone already.
+          }
+        };
+        signal('SIGTERM');
+        setTimeout(() => signal('SIGKILL'), 5_000).unref();
       };
       resolve({ display: `:${number}`, stop });
     });
   });
 }
 
-function hasXvfb() {
-  return (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, 'Xvfb')));
+/**
+ * When a process started (clock ticks after boot), or null when there is no such process.
+ * @param {number} pid
+ */
+function startTime(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** @param {string} name */
+function onPath(name) {
+  return (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, name)));
+}
+
+// A network namespace of its own with its loopback up: X (by its socket file), the bus and the
+// sound server go through files and abstract sockets of the namespace, so they work inside it.
+// Its default route, through loopback, is a connected machine's status for GNetworkMonitor
+// (without one the app takes the file for offline); nothing leaves the namespace by it.
+const OWN_NETWORK = [
+  'unshare',
+  '--net',
+  '--',
+  'sh',
+  '-c',
+  'ip link set lo up && ip route add default dev lo && exec "$@"',
+  'sh',
+];
+
+/**
+ * Whether files can have a network namespace each here (as root, nested in another one too).
+ * @returns {boolean}
+ */
+export function networkNamespaces() {
+  return spawnSync(OWN_NETWORK[0] ?? '', [...OWN_NETWORK.slice(1), 'true'], { stdio: 'ignore' }).status === 0;
 }
 
 /**
- * Makes the session of one file under `scratch`. `run` gets the command that runs inside it
- * (a file's own, or weston.sh around it) and gives the argv that starts it in the bus.
+ * Makes the session of one file under `scratch`. `argv` gets the command that runs inside it
+ * (a file's own, or weston.sh around it) and gives the argv that starts it in the session.
  * @param {string} scratch
  * @param {string} busConfig from busWithoutPortals
+ * @param {{ ownNetwork: boolean }} options ownNetwork: a network namespace of its own (networkNamespaces)
  * @returns {Promise<{ env: Record<string, string>, argv: (command: string[]) => string[], stop: () => void }>}
  */
-export async function startSession(scratch, busConfig) {
+export async function startSession(scratch, busConfig, { ownNetwork }) {
   const root = mkdtempSync(join(scratch, 'file-'));
   /** @type {Record<string, string>} */
   const env = {
@@ -99,13 +146,24 @@ export async function startSession(scratch, busConfig) {
     XDG_CACHE_HOME: join(root, 'cache'),
     XDG_STATE_HOME: join(root, 'state'),
   };
+  // Weston's and phoc's sockets and the sound server's are there.
+  const runtime = join(root, 'run');
+  env.XDG_RUNTIME_DIR = runtime;
   for (const dir of Object.values(env)) mkdirSync(dir, { recursive: true, mode: 0o700 });
   // Only where the run has a display at all: a machine without one runs no file that needs it.
-  const x = process.env.DISPLAY && hasXvfb() ? await startXvfb() : null;
+  const x = process.env.DISPLAY && onPath('Xvfb') ? await startXvfb() : null;
   if (x) env.DISPLAY = x.display;
+  const sound = onPath('pulseaudio') ? ['tests/sound.sh'] : [];
   return {
     env,
-    argv: (command) => ['dbus-run-session', `--config-file=${busConfig}`, '--', ...command],
+    argv: (command) => [
+      ...(ownNetwork ? OWN_NETWORK : []),
+      'dbus-run-session',
+      `--config-file=${busConfig}`,
+      '--',
+      ...sound,
+      ...command,
+    ],
     stop: () => {
       x?.stop();
       rmSync(root, { recursive: true, force: true });

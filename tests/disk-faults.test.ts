@@ -131,7 +131,7 @@ describe('a read-only disk', () => {
 });
 
 const cannot = runningAgain() ? null : noMountNamespace();
-if (cannot !== null) skipAll(cannot);
+if (cannot !== null) skipAll(cannot, { expected: true });
 else if (!runNow(['pactl', 'info'])) skipAll('no sound server: run under tests/headless.sh');
 else if (!Gtk.init_check()) skipAll('no display: run under tests/headless.sh');
 else {

@@ -34,12 +34,17 @@ const CASE_LIMIT_MS = 5 * 60_000;
 /** A case through real windows: it may take long on a loaded machine, and only a hang fails it. */
 const slowTest = (name: string, body: () => unknown) => test(name, body, CASE_LIMIT_MS);
 
-const folder = `${privateDirs.root}/pick`;
+let folder = '';
+let folders = 0;
 const encoder = new TextEncoder();
 
-/** The folder the dialog shows, made afresh: the faults below change it. */
+/**
+ * The folder the dialog shows, a new one for each case: the faults below change it. (One folder
+ * deleted and made again under the same name reached the next case's dialog as its folder's
+ * deletion, on a loaded machine after that dialog had opened on it, and it never selected.)
+ */
 function prepareFolder(): void {
-  GLib.spawn_sync(null, ['rm', '-rf', folder], null, GLib.SpawnFlags.SEARCH_PATH, null);
+  folder = `${privateDirs.root}/pick-${++folders}`;
   GLib.mkdir_with_parents(folder, 0o700);
   GLib.file_set_contents(`${folder}/good.png`, encoder.encode('good picture'));
   GLib.file_set_contents(`${folder}/empty.png`, new Uint8Array(0));

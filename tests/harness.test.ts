@@ -368,11 +368,20 @@ function running(pid: number): boolean {
 }
 
 describe('the runner', () => {
-  test('a file that skips itself is counted skipped, not failed', async () => {
-    const { status, output } = await runFixture('skips-itself');
-    assert.match(output, /^ {2}skip 1 cases: no sound server here$/m);
-    assert.match(output, /^0 passed, 0 failed, 1 skipped$/m);
-    assert.equal(status, 0, output);
+  test('a file that skips itself for a reason the run expects is counted skipped; one that misses a tool fails the run', async () => {
+    const cases: Array<[string, string, RegExp, number]> = [
+      ['expected', 'this machine gives other users no sandbox', /^0 passed, 0 failed, 1 skipped$/m, 0],
+      ['missing', 'missing sox', /^0 passed, 1 failed, 1 skipped$/m, 1],
+    ];
+    for (const [kind, reason, totals, expectedStatus] of cases) {
+      const { status, output } = await runFixture('skips-itself', { FIXTURE_SKIP: kind });
+      assert.ok(output.includes(`  skip 1 cases: ${reason}\n`), output);
+      assert.match(output, totals, kind);
+      // The summary lists every skip, and says which the run did not expect.
+      const listed = `  skips-itself.test.js (x11): 1 skipped${kind === 'expected' ? '' : ', not expected'}: ${reason}\n`;
+      assert.ok(output.includes(`skipped:\n${listed}`), output);
+      assert.equal(status, expectedStatus, output);
+    }
   });
 
   test('a file that fails with processes still running ends, and leaves none of them behind', async () => {

@@ -316,10 +316,18 @@ export interface CaseResult {
   errors: unknown[];
 }
 
+/** Cases skipped for one reason; `expected` when the machine cannot give what they need (skipAll). */
+export interface Skip {
+  reason: string;
+  cases: number;
+  expected: boolean;
+}
+
 export interface Summary {
   passed: number;
   failed: number;
   skipped: number;
+  skips: Skip[];
 }
 
 async function runCase(c: Case): Promise<unknown[]> {
@@ -367,8 +375,8 @@ export class Suite {
   private readonly cases: Case[] = [];
   private scope: Scope = { parent: null, afterEach: [] };
   private prefix = '';
-  private skipped = 0;
-  skipReason: string | null = null;
+  private readonly skips: Skip[] = [];
+  private skippedAll: Skip | null = null;
 
   describe(name: string, body: () => void): void {
     const outer = { prefix: this.prefix, scope: this.scope };
@@ -383,7 +391,7 @@ export class Suite {
   }
 
   test(name: string, body: Body, timeoutMs = CASE_LIMIT_MS): void {
-    if (this.skipReason !== null) this.skipped++;
+    if (this.skippedAll) this.skippedAll.cases++;
     else this.cases.push({ name: this.prefix + name, body, timeoutMs, scope: this.scope });
   }
 
@@ -391,20 +399,32 @@ export class Suite {
     this.scope.afterEach.push(hook);
   }
 
-  skip(name: string, reason: string): void {
-    this.skipped++;
+  skip(name: string, reason: string, expected: boolean): void {
+    this.note(reason, expected).cases++;
     print(`  skip ${this.prefix}${name}: ${reason}`);
   }
 
-  skipAll(reason: string): void {
-    this.skipReason = reason;
-    this.skipped += this.cases.length;
+  skipAll(reason: string, expected: boolean): void {
+    this.skippedAll = this.note(reason, expected);
+    this.skippedAll.cases += this.cases.length;
     this.cases.length = 0;
+  }
+
+  /** Why every case was skipped, or null. */
+  get skippedAllFor(): Skip | null {
+    return this.skippedAll;
+  }
+
+  private note(reason: string, expected: boolean): Skip {
+    let skip = this.skips.find((s) => s.reason === reason && s.expected === expected);
+    if (!skip) this.skips.push((skip = { reason, cases: 0, expected }));
+    return skip;
   }
 
   /** Runs the cases in order (those whose name holds `filter`, when given). */
   async run(filter: string | null, report: (result: CaseResult) => void = () => undefined): Promise<Summary> {
-    const summary = { passed: 0, failed: 0, skipped: this.skipped };
+    const skips = this.skips.map((skip) => ({ ...skip }));
+    const summary = { passed: 0, failed: 0, skipped: skips.reduce((sum, skip) => sum + skip.cases, 0), skips };
     for (const c of this.cases) {
       if (filter && !c.name.includes(filter)) {
         summary.skipped++;
@@ -430,9 +450,18 @@ export function test(name: string, body: () => unknown, timeoutMs = CASE_LIMIT_M
   file.test(name, body, timeoutMs);
 }
 
+/**
+ * What a skip is: `expected` when this machine or session cannot give what the cases need and no
+ * run could here (no user namespaces for another user, the package installed for real, a phone's
+ * window on a desktop). Other skips, a missing tool or package above all, fail the run.
+ */
+interface SkipKind {
+  expected?: boolean;
+}
+
 /** A `test` whose cases cannot run here: they count as skipped, and `reason` says why. */
-export function skipping(reason: string): typeof test {
-  return (name) => file.skip(name, reason);
+export function skipping(reason: string, { expected = false }: SkipKind = {}): typeof test {
+  return (name) => file.skip(name, reason, expected);
 }
 
 /** Runs `hook` after every case of the enclosing `describe`, or of the file at top level. */
@@ -441,8 +470,8 @@ export function afterEach(hook: () => unknown): void {
 }
 
 /** Skips the cases of a file when something it needs is missing; says why. */
-export function skipAll(reason: string): void {
-  file.skipAll(reason);
+export function skipAll(reason: string, { expected = false }: SkipKind = {}): void {
+  file.skipAll(reason, expected);
 }
 
 function describeError(error: unknown): string {
@@ -485,7 +514,8 @@ export async function run(): Promise<void> {
   void done.finally(() => loop.quit());
   loop.run();
   const summary = await done;
-  if (file.skipReason !== null) print(`  skip ${summary.skipped} cases: ${file.skipReason}`);
+  const all = file.skippedAllFor;
+  if (all) print(`  skip ${all.cases} cases: ${all.reason}`);
   const line = JSON.stringify(summary);
   const to = GLib.getenv('TEST_SUMMARY');
   if (to) GLib.file_set_contents(to, line);

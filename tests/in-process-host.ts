@@ -158,8 +158,11 @@ export function openDescriptors(): number {
   return listDir('/proc/self/fd').length;
 }
 
-/** Every process below this one whose command name starts with `comm` (WebKit's helpers sit under bwrap). */
-export function descendantsNamed(comm: string): number[] {
+/**
+ * Every process below this one (or `of`) whose command name starts with `comm` (WebKit's helpers
+ * sit under bwrap).
+ */
+export function descendantsNamed(comm: string, of = new Gio.Credentials().get_unix_pid()): number[] {
   const parents = new Map<number, number>();
   const names = new Map<number, string>();
   for (const entry of listDir('/proc')) {
@@ -174,9 +177,8 @@ export function descendantsNamed(comm: string): number[] {
       // gone meanwhile
     }
   }
-  const self = new Gio.Credentials().get_unix_pid();
   const below = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === self) return true;
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === of) return true;
     return false;
   };
   return [...names].filter(([pid, name]) => name.startsWith(comm) && below(pid)).map(([pid]) => pid);

@@ -116,8 +116,13 @@ async function stopApp(pid: number): Promise<void> {
 }
 
 function alive(pid: number): boolean {
-  const [ok, stat] = GLib.file_get_contents(`/proc/${pid}/stat`);
-  return ok && !/^\d+ \(.*\) Z/.test(new TextDecoder().decode(stat));
+  try {
+    const [ok, stat] = GLib.file_get_contents(`/proc/${pid}/stat`);
+    return ok && !/^\d+ \(.*\) Z/.test(new TextDecoder().decode(stat));
+  } catch {
+    // Reaped already.
+    return false;
+  }
 }
 
 describe('./dev install', () => {

@@ -207,7 +207,7 @@ describe('the on-screen keyboard', () => {
   });
 });
 
-if (displaySession() !== 'phone') skipAll('needs the phone session (./dev test --display=phone)');
+if (displaySession() !== 'phone') skipAll('needs the phone session (./dev test --display=phone)', { expected: true });
 await run();
 server.close();
 GLib.spawn_sync(null, ['rm', '-rf', home], null, GLib.SpawnFlags.SEARCH_PATH, null);

@@ -7,7 +7,7 @@ import GLib from 'gi://GLib';
 import Gst from 'gi://Gst?version=1.0';
 
 import { APP_ID } from '../src/config.js';
-import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
+import { assert, describe, run, skipAll, skipping, test, waitFor } from './harness.js';
 import { ownerPid, privateBus } from './private-bus.js';
 import { displaySession, filesUnder, LoopbackServer, run as runCommand, runNow, tempDir, windowOf } from './support.js';
 
@@ -17,6 +17,16 @@ const scratch = tempDir('tuvra-package');
 const root = `${scratch}/root`;
 // The app's files as the build makes them: the entry and the two it imports in turn.
 const APP_FILES = ['main.js', 'toolkit.js', 'app.js'];
+// What the package puts on a machine where it is installed for real: its files would stand in for
+// the unpacked ones, and what the case leaves behind could not be told from them.
+const INSTALLED = ['/usr/bin/tuvra-diary', `/usr/share/${APP_ID}`];
+const installed = INSTALLED.filter((path) => GLib.file_test(path, GLib.FileTest.EXISTS));
+const onCleanMachine =
+  installed.length > 0
+    ? skipping(`the package is installed on this machine (${installed.join(', ')}); this case needs one without it`, {
+        expected: true,
+      })
+    : test;
 const server = new LoopbackServer((r) => (r.path === '/' ? { body: '<!doctype html><title>home</title>' } : undefined));
 
 function alive(pid: number): boolean {
@@ -135,14 +145,12 @@ describe('./dev package', () => {
     assert.equal(depends.sort(), [...new Set(loaded)].sort());
   });
 
-  test('unpacked, it starts from its desktop entry by D-Bus activation and shows its window', async () => {
+  onCleanMachine('unpacked, it starts from its desktop entry by D-Bus activation and shows its window', async () => {
     const entry = new GLib.KeyFile();
     entry.load_from_file(`${root}/usr/share/applications/${APP_ID}.desktop`, GLib.KeyFileFlags.NONE);
     assert.ok(entry.get_boolean('Desktop Entry', 'DBusActivatable'), 'the entry asks to be activated by D-Bus');
     // Nothing of the app is on the machine: in a mount namespace of the bus's own, the unpacked
     // /usr lies over the machine's, so that the service file's /usr/bin/tuvra-diary is the package's.
-    for (const path of ['/usr/bin/tuvra-diary', `/usr/share/${APP_ID}`])
-      assert.ok(!GLib.file_test(path, GLib.FileTest.EXISTS), `${path} is not installed on this machine`);
     const config = `${scratch}/bus.conf`;
     GLib.file_set_contents(
       config,
@@ -200,7 +208,7 @@ describe('./dev package', () => {
       await waitFor(() => pid === 0 || !alive(pid), 'the app to end');
       await bus.stop();
     }
-    for (const path of ['/usr/bin/tuvra-diary', `/usr/share/${APP_ID}`])
+    for (const path of INSTALLED)
       assert.ok(!GLib.file_test(path, GLib.FileTest.EXISTS), `${path} is not left on this machine`);
   });
 });

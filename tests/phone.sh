@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Runs a command in a phone session of its own, inside the session tests/headless.sh starts (its
-# D-Bus, PulseAudio and private runtime directory): phoc on one headless output of 360×720 logical
-# pixels at scale 2, the phosh shell and the squeekboard on-screen keyboard, as on a Linux phone.
+# Runs a command in a phone session of its own, inside a test session (a file's own, from
+# scripts/test-session.mjs, or tests/headless.sh's): its D-Bus, PulseAudio and private runtime
+# directory. phoc on one headless output of 360×720 logical pixels at scale 2, the phosh shell and
+# the squeekboard on-screen keyboard, as on a Linux phone.
 # The command gets the Wayland display only: DISPLAY is unset and GDK_BACKEND=wayland.
 #   tests/phone.sh COMMAND [ARG...]
 # Input: TEST_PHONE_SEAT names the socket of tests/phone-seat.c, which holds the session's pointer
@@ -28,21 +29,27 @@ protocols=/usr/share/cargo/registry/wayland-protocols-0.29.4/wlr-protocols/unsta
 tools=$here/../out/phone
 seat_client=$tools/phone-seat
 if [ ! -x "$seat_client" ] || [ "$here/phone-seat.c" -nt "$seat_client" ]; then
+  # Built in a folder of its own: phone sessions that start side by side each build it, and the
+  # last to finish puts it in place.
   mkdir -p "$tools"
+  build=$(mktemp -d "$tools/build-XXXXXX")
+  trap 'rm -rf "$build"' EXIT
   sources=()
   for name in wlr-virtual-pointer-unstable-v1 wlr-foreign-toplevel-management-unstable-v1 wlr-layer-shell-unstable-v1; do
     [ -f "$protocols/$name.xml" ] || { echo "$protocols/$name.xml is missing (./dev test installs it)" >&2; exit 2; }
-    wayland-scanner client-header "$protocols/$name.xml" "$tools/$name-client-protocol.h"
-    wayland-scanner private-code "$protocols/$name.xml" "$tools/$name.c"
-    sources+=("$tools/$name.c")
+    wayland-scanner client-header "$protocols/$name.xml" "$build/$name-client-protocol.h"
+    wayland-scanner private-code "$protocols/$name.xml" "$build/$name.c"
+    sources+=("$build/$name.c")
   done
   # The backdrop is an xdg-shell window, and the layer shell's popups are xdg-shell's.
   xdg_shell=/usr/share/wayland-protocols/stable/xdg-shell/xdg-shell.xml
-  wayland-scanner client-header "$xdg_shell" "$tools/xdg-shell-client-protocol.h"
-  wayland-scanner private-code "$xdg_shell" "$tools/xdg-shell.c"
-  cc -O2 -Wall -Wextra -Werror -I"$tools" -o "$seat_client.new" "$here/phone-seat.c" "${sources[@]}" \
-    "$tools/xdg-shell.c" $(pkg-config --cflags --libs wayland-client)
-  mv "$seat_client.new" "$seat_client"
+  wayland-scanner client-header "$xdg_shell" "$build/xdg-shell-client-protocol.h"
+  wayland-scanner private-code "$xdg_shell" "$build/xdg-shell.c"
+  cc -O2 -Wall -Wextra -Werror -I"$build" -o "$build/phone-seat" "$here/phone-seat.c" "${sources[@]}" \
+    "$build/xdg-shell.c" $(pkg-config --cflags --libs wayland-client)
+  mv "$build/phone-seat" "$seat_client"
+  rm -rf "$build"
+  trap - EXIT
 fi
 
 work=$(mktemp -d "$runtime/phone-XXXXXX")

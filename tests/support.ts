@@ -185,9 +185,23 @@ export async function screenshot(widget: Gtk.Widget, file: string): Promise<GdkP
   const renderer = widget.get_native()?.get_renderer();
   if (!node || !renderer) throw new Error('nothing to take a screenshot of');
   const texture = renderer.render_texture(node, null);
+  return savedAs(file, (part) => {
+    texture.save_to_png(part);
+    return Promise.resolve();
+  });
+}
+
+/**
+ * Writes a picture through a file of this process's own, reads it back and only then puts it in
+ * place: the same test file runs in several sessions at once, each taking the same screenshots.
+ */
+async function savedAs(file: string, write: (part: string) => Promise<unknown>): Promise<GdkPixbuf.Pixbuf> {
   GLib.mkdir_with_parents(GLib.path_get_dirname(file), 0o755);
-  texture.save_to_png(file);
-  return GdkPixbuf.Pixbuf.new_from_file(file);
+  const part = `${file}.${new Gio.Credentials().get_unix_pid()}.part`;
+  await write(part);
+  const image = GdkPixbuf.Pixbuf.new_from_file(part);
+  Gio.File.new_for_path(part).move(Gio.File.new_for_path(file), Gio.FileCopyFlags.OVERWRITE, null, null);
+  return image;
 }
 
 /** RGBA of one pixel. */
@@ -477,10 +491,8 @@ async function phonePlacement(target: WindowOnScreen, title: string, sized: bool
 }
 
 /** The whole phone screen as grim takes it, in the output's own pixels, saved as a PNG. */
-export async function phoneScreenshot(file: string): Promise<GdkPixbuf.Pixbuf> {
-  GLib.mkdir_with_parents(GLib.path_get_dirname(file), 0o755);
-  await run(['grim', file]);
-  return GdkPixbuf.Pixbuf.new_from_file(file);
+export function phoneScreenshot(file: string): Promise<GdkPixbuf.Pixbuf> {
+  return savedAs(file, (part) => run(['grim', '-t', 'png', part]));
 }
 
 /** wtype's arguments for a key named as xdotool names it (`alt+Left`): the modifiers held around it. */
@@ -728,6 +740,66 @@ export const pointer = {
   /** The fingers of `touchpadScroll` leave the touchpad. */
   touchpadLift: () => phoneSeat('lift').then(() => undefined),
 };
+
+/**
+ * A page with one button at its top left (120 × 80 px) that asks for voice input with the bearer
+ * token `token`; it reports its size, when it is ready, and each text and error event.
+ */
+export function voicePage(token: string): string {
+  return `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="margin:0">
+<button id="voice" style="position:fixed;left:0;top:0;width:120px;height:80px">voice</button>
+<script>
+  localStorage.setItem('token', ${JSON.stringify(token)});
+  document.getElementById('voice').addEventListener('click', () => TuvraNativeVoice.postMessage('start'));
+  addEventListener('tuvra-native-voice-text', (e) => report('text', { text: e.detail.text }));
+  addEventListener('tuvra-native-voice-error', (e) => report('error', { message: e.detail.message }));
+  const size = () => report('size', { height: String(innerHeight) });
+  addEventListener('resize', size);
+  size();
+  report('ready');
+</script></body></html>`;
+}
+
+/** The bytes of the part named "file" of a multipart body, with its content type. */
+export function uploadedFile(contentType: string, body: Uint8Array): { type: string; bytes: Uint8Array } {
+  const headers = new Soup.MessageHeaders(Soup.MessageHeadersType.REQUEST);
+  headers.append('Content-Type', contentType);
+  const multipart = Soup.Multipart.new_from_message(headers, new GLib.Bytes(body));
+  assert.ok(multipart, 'a multipart body');
+  const [ok, partHeaders, partBody] = multipart.get_part(0);
+  assert.ok(ok && partHeaders && partBody, 'one part');
+  const [, , params] = partHeaders.get_content_disposition();
+  assert.equal(params?.name, 'file', 'the part is named "file"');
+  return { type: partHeaders.get_content_type()[0] ?? '', bytes: partBody.toArray() };
+}
+
+const IDLE_FILL = '#F1F5F9';
+
+/**
+ * Holds the round button of a voice sheet down with the real pointer, once the sheet the page
+ * opened stands still in the window (an app's window whose points count from the page's top).
+ */
+export async function holdSheetButton(id: OtherWindow): Promise<void> {
+  // The round button's centre: the card sits 12 px above the bottom edge, with 16 px padding,
+  // the cancel button and a 16 px gap below the 148 px circle.
+  const [width, height] = await windowSize(id);
+  const x = Math.round(width / 2);
+  const y = height - 12 - 16 - 34 - 16 - 74;
+  const fill = async () => {
+    const rgb = (await pixelOf(id, x, y)).slice(0, 3);
+    return `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  };
+  // The sheet slides in: press once the idle button's fill stands still under the pointer.
+  let seen = '';
+  await waitFor(async () => {
+    const now = await fill();
+    const settled = now === IDLE_FILL && seen === IDLE_FILL;
+    seen = now;
+    return settled;
+  }, 'the round button in place');
+  await pointer.moveTo(id, x, y);
+  await pointer.down();
+}
 
 /**
  * Gives a window the keyboard focus. On Wayland the compositor hands it out (to the window shown

@@ -59,7 +59,7 @@ describe('a data folder the app cannot write', () => {
   });
 });
 
-if (cannot !== null) skipAll(cannot);
+if (cannot !== null) skipAll(cannot, { expected: true });
 else if (!Gtk.init_check()) skipAll('no display: run under tests/headless.sh');
 else {
   initGtk();

@@ -4,29 +4,28 @@
 // weston's kiosk shell.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Soup from 'gi://Soup?version=3.0';
 
 import { APP_ID } from '../src/config.js';
 import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import {
   displaySession,
   filesUnder,
+  holdSheetButton,
   keyboard,
   LoopbackServer,
   type OtherWindow,
   pageIn,
-  pixelOf,
   pointer,
   recordingStreams,
   type Reply,
-  REPORT_SCRIPT,
   reports,
   run,
   spawn,
   stopWhenDone,
   tempDir,
+  uploadedFile,
+  voicePage,
   windowOf,
-  windowSize,
 } from './support.js';
 
 Gio._promisify(Gio.Subprocess.prototype, 'wait_async', 'wait_finish');
@@ -37,37 +36,13 @@ const WORDS = 'hello world this is a test';
 const home = tempDir('tuvra-voice-e2e');
 const speech = `${home}/speech.wav`;
 
-const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="margin:0">
-<button id="voice" style="position:fixed;left:0;top:0;width:120px;height:80px">voice</button>
-<script>
-  localStorage.setItem('token', 'tok-1');
-  document.getElementById('voice').addEventListener('click', () => TuvraNativeVoice.postMessage('start'));
-  addEventListener('tuvra-native-voice-text', (e) => report('text', { text: e.detail.text }));
-  addEventListener('tuvra-native-voice-error', (e) => report('error', { message: e.detail.message }));
-  const size = () => report('size', { height: String(innerHeight) });
-  addEventListener('resize', size);
-  size();
-  report('ready');
-</script></body></html>`;
-
-/** The bytes of the part named "file" of a multipart body, with its content type. */
-function filePart(contentType: string, body: Uint8Array): { type: string; bytes: Uint8Array } {
-  const headers = new Soup.MessageHeaders(Soup.MessageHeadersType.REQUEST);
-  headers.append('Content-Type', contentType);
-  const multipart = Soup.Multipart.new_from_message(headers, new GLib.Bytes(body));
-  assert.ok(multipart, 'a multipart body');
-  const [ok, partHeaders, partBody] = multipart.get_part(0);
-  assert.ok(ok && partHeaders && partBody, 'one part');
-  const [, , params] = partHeaders.get_content_disposition();
-  assert.equal(params?.name, 'file', 'the part is named "file"');
-  return { type: partHeaders.get_content_type()[0] ?? '', bytes: partBody.toArray() };
-}
+const PAGE = voicePage('tok-1');
 
 /** Recognises the upload with the demo service's recognition and answers as the service does. */
 function speechToText(contentType: string, body: Uint8Array, authorization: string | undefined): Reply {
   const reply: Reply = { type: 'application/json' };
   reply.after = (async () => {
-    const part = filePart(contentType, body);
+    const part = uploadedFile(contentType, body);
     const file = `${home}/upload-${Date.now()}`;
     GLib.file_set_contents(file, part.bytes);
     const text = (await run(['node', 'dist/demo/recognize.js', file, part.type])).trim();
@@ -93,14 +68,6 @@ const server = new LoopbackServer((r) => {
   return undefined;
 }, port);
 
-const IDLE_FILL = '#F1F5F9';
-
-/** The colour of one pixel of a window, as the display server shows it. */
-async function pixelAt(id: OtherWindow, x: number, y: number): Promise<string> {
-  const rgb = (await pixelOf(id, x, y)).slice(0, 3);
-  return `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-}
-
 const appEnv = {
   XDG_DATA_HOME: `${home}/data`,
   XDG_CACHE_HOME: `${home}/cache`,
@@ -117,21 +84,7 @@ async function appWindow(app: Gio.Subprocess): Promise<OtherWindow> {
 /** Opens the voice sheet from the page and holds its round button down with the real pointer. */
 async function holdRoundButton(id: OtherWindow): Promise<void> {
   await pointer.click(id, 60, 40);
-  // The round button's centre: the card sits 12 px above the bottom edge, with 16 px padding,
-  // the cancel button and a 16 px gap below the 148 px circle.
-  const [width, height] = await windowSize(id);
-  const x = Math.round(width / 2);
-  const y = height - 12 - 16 - 34 - 16 - 74;
-  // The sheet slides in: press once the idle button's fill stands still under the pointer.
-  let seen = '';
-  await waitFor(async () => {
-    const now = await pixelAt(id, x, y);
-    const settled = now === IDLE_FILL && seen === IDLE_FILL;
-    seen = now;
-    return settled;
-  }, 'the round button in place');
-  await pointer.moveTo(id, x, y);
-  await pointer.down();
+  await holdSheetButton(id);
 }
 
 describe('voice input through the app', () => {

@@ -32,8 +32,10 @@ import {
 const TITLE = 'voice sheet view test';
 // What the phone cannot do: phoc keeps every window maximized, and wtype cannot hold a key.
 const onPhone = displaySession() === 'phone';
-const resizing = onPhone ? skipping("phoc keeps every window maximized: its size is the phone's") : test;
-const holding = onPhone ? skipping('wtype sends a key press only together with its release') : test;
+const resizing = onPhone
+  ? skipping("phoc keeps every window maximized: its size is the phone's", { expected: true })
+  : test;
+const holding = onPhone ? skipping('wtype sends a key press only together with its release', { expected: true }) : test;
 const SHOTS = 'out/screenshots';
 
 const files: FileSystem = {

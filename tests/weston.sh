@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Runs a command as a client of its own weston, inside the session tests/headless.sh starts (its
-# D-Bus, PulseAudio and private runtime directory). The command gets the Wayland display only:
-# DISPLAY is unset and GDK_BACKEND=wayland.
+# Runs a command as a client of its own weston, inside a test session (a file's own, from
+# scripts/test-session.mjs, or tests/headless.sh's): its D-Bus, PulseAudio and private runtime
+# directory. The command gets the Wayland display only: DISPLAY is unset and GDK_BACKEND=wayland.
 #   tests/weston.sh headless CMD...  no input at all (nothing on Debian 12 injects any)
 #   tests/weston.sh kiosk CMD...     nested in the X display, one fullscreen window as on a phone
 #   tests/weston.sh desktop CMD...   nested in the X display, windows of their own size
@@ -39,6 +39,8 @@ log=$(mktemp "$runtime/weston-XXXXXX.log")
 weston "${args[@]}" --socket="$socket" --log="$log" >>"$log" 2>&1 &
 weston=$!
 cleanup() {
+  # A weston that ended before the command did says why.
+  kill -0 "$weston" 2>/dev/null || { echo "weston ended early:" >&2; tail -n 30 "$log" >&2; }
   kill "$weston" 2>/dev/null || true
   wait "$weston" 2>/dev/null || true
   rm -f "$log"
