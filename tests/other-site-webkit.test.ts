@@ -216,7 +216,9 @@ describe('a sign-in road through another site', () => {
 // A touchpad's two-finger scroll goes through the phone seat's virtual pointer as a touchpad's
 // driver reports it; xdotool's scroll is a mouse wheel's, and phoc has no virtual touchscreen.
 const throughTouchpad =
-  displaySession() === 'phone' ? test : skipping('a touchpad scroll goes through the phone session only');
+  displaySession() === 'phone'
+    ? test
+    : skipping('a touchpad scroll goes through the phone session only', { expected: true });
 
 describe('the swipe through the history', () => {
   throughTouchpad(

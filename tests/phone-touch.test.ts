@@ -136,7 +136,7 @@ async function screenPixel(file: string, [x, y]: [number, number]): Promise<numb
   return pixel(await phoneScreenshot(file), x, y);
 }
 
-if (displaySession() !== 'phone') skipAll('the phone session only (tests/phone.sh)');
+if (displaySession() !== 'phone') skipAll('the phone session only (tests/phone.sh)', { expected: true });
 else {
   initGtk();
   const host = startHost();

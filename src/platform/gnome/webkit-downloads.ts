@@ -61,6 +61,7 @@ export class PageDownloads implements DownloadAdmission {
   #count = 0;
   #answer: Promise<boolean> | null = null;
   #allowed: boolean | null = null;
+  #appLoad = false;
 
   constructor(
     private readonly view: WebKit.WebView,
@@ -73,7 +74,16 @@ export class PageDownloads implements DownloadAdmission {
       this.#count = 0;
       this.#answer = null;
       this.#allowed = null;
+      this.#appLoad = false;
     });
+  }
+
+  /**
+   * The app itself starts the next load (its home page, a retry, a reload): a download that load
+   * turns into is the user's, as one from a browser's address bar is.
+   */
+  appLoading(): void {
+    this.#appLoad = true;
   }
 
   admit(download: WebKit.Download): boolean | Promise<boolean> {
@@ -81,6 +91,10 @@ export class PageDownloads implements DownloadAdmission {
     const asker = askingPage(download);
     const own = asker !== null && sameOrigin(asker, page);
     const first = this.#count++ === 0;
+    if (this.#appLoad && (asker === null || own)) {
+      this.#appLoad = false;
+      return true;
+    }
     if (this.acts.take() && this.#actIn(asker)) return true;
     if (!own) return false;
     if (first) return true;

@@ -134,6 +134,7 @@ export class WebKitWebViewController implements WebViewController {
   private readonly inputActs: InputActs;
   private dialogs: ((dialog: PageDialog) => void) | null = null;
   private readonly printing: PagePrinting;
+  private readonly downloads: PageDownloads;
   private readonly pageClose: PageClose;
   /** The user's acts on the page, as its frames tell them. */
   readonly acts: UserActs;
@@ -159,10 +160,10 @@ export class WebKitWebViewController implements WebViewController {
       if (event === WebKit.LoadEvent.COMMITTED) this.inputActs.forget();
     });
     this.printing = new PagePrinting(this.widget, this.inputActs);
-    admitDownloads(
-      this.widget,
-      new PageDownloads(this.widget, this.inputActs, this.acts, (origin) => this.askForDownloads(origin)),
+    this.downloads = new PageDownloads(this.widget, this.inputActs, this.acts, (origin) =>
+      this.askForDownloads(origin),
     );
+    admitDownloads(this.widget, this.downloads);
     installPageBridge(this.content, {
       posted: (origin) => {
         if (this.channel && sameOrigin(origin, this.channel.origin)) this.channel.onMessage('');
@@ -296,6 +297,7 @@ export class WebKitWebViewController implements WebViewController {
         const http = request.get_http_headers();
         for (const [name, value] of entries) http?.append(name, value);
       }
+      this.downloads.appLoading();
       this.widget.load_request(request);
     });
   }
@@ -321,7 +323,10 @@ export class WebKitWebViewController implements WebViewController {
   }
 
   reload(): Promise<void> {
-    return this.set(() => this.widget.reload());
+    return this.set(() => {
+      this.downloads.appLoading();
+      this.widget.reload();
+    });
   }
 
   async runJavaScript(script: string): Promise<void> {
