@@ -178,8 +178,8 @@ describe('the on-screen keyboard', () => {
     setKeyboard(true);
     const room = await pageAboveKeyboard(page, before.innerHeight);
     // The round button's centre, and a point near its lower edge: the card sits 12 px above the
-    // bottom edge, with 16 px of padding, the cancel button and a 16 px gap below the 148 px circle.
-    const centre = room - 12 - 16 - 34 - 16 - 74;
+    // bottom edge, with 16 px of padding, the 48 px cancel button and a 16 px gap below the 148 px circle.
+    const centre = room - 12 - 16 - 48 - 16 - 74;
     const points: Array<[number, number]> = [
       [180, centre],
       [180, centre + 64],
