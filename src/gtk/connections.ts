@@ -1,3 +1,4 @@
+import GLib from 'gi://GLib';
 import type GObject from 'gi://GObject';
 import type Gtk from 'gi://Gtk?version=4.0';
 
@@ -32,6 +33,13 @@ export class Connections {
 
   disconnectAll(): void {
     for (const [object, id] of this.#handlers.splice(0)) object.disconnect(id);
-    for (const [widget, controller] of this.#controllers.splice(0)) widget.remove_controller(controller);
+    const controllers = this.#controllers.splice(0);
+    if (controllers.length === 0) return;
+    // Removed once the event is over: a close is often a controller's own handler (a tap on the
+    // barrier, the end of a drag), and GTK goes on using that controller after it returns.
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      for (const [widget, controller] of controllers) widget.remove_controller(controller);
+      return GLib.SOURCE_REMOVE;
+    });
   }
 }
