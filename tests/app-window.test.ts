@@ -9,7 +9,7 @@ import { APP_ID } from '../src/config.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
 import {
   displaySession,
-  LoopbackServer,
+  pageServer,
   REPORT_SCRIPT,
   reports,
   run as runCommand,
@@ -35,11 +35,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">${REPORT_SCRIPT}<
   report('visit');
 </script></body></html>`;
 
-const server = new LoopbackServer((r) => {
-  if (r.path === '/') return { body: PAGE };
-  if (r.path.startsWith('/report/')) return { status: 204 };
-  return undefined;
-}, port);
+const server = pageServer(PAGE, port);
 
 /** An X display number that is free now. */
 function freeDisplay(): string {

@@ -9,7 +9,7 @@ import {
   displaySession,
   focus,
   keyboard,
-  LoopbackServer,
+  pageServer,
   type OtherWindow,
   pageIn,
   phoneArea,
@@ -53,11 +53,7 @@ const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="mar
   geometry();
 </script></body></html>`;
 
-const server = new LoopbackServer((r) => {
-  if (r.path === '/') return { body: PAGE };
-  if (r.path.startsWith('/report/')) return { status: 204 };
-  return undefined;
-}, port);
+const server = pageServer(PAGE, port);
 
 interface Geometry {
   innerHeight: number;

@@ -27,7 +27,7 @@ import {
   focus,
   initGtk,
   keyboard,
-  LoopbackServer,
+  pageServer,
   phoneArea,
   phoneScreenshot,
   pixel,
@@ -68,11 +68,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>diary</tit
   report('visit');
 </script></body></html>`;
 
-const server = new LoopbackServer((r) => {
-  if (r.path === '/') return { body: PAGE };
-  if (r.path.startsWith('/report/')) return { status: 204 };
-  return undefined;
-}, port);
+const server = pageServer(PAGE, port);
 
 /** The host screen, its keys and the find bar as the app window composes them, in this process. */
 function startHost() {

@@ -115,6 +115,15 @@ export function reports(server: LoopbackServer, name: string): Array<Record<stri
   return server.requests(`/report/${name}`).map(queryOf);
 }
 
+/** A server on `port` of one page at `/`, which hears what the page reports (REPORT_SCRIPT). */
+export function pageServer(page: string, port: number): LoopbackServer {
+  return new LoopbackServer((r) => {
+    if (r.path === '/') return { body: page };
+    if (r.path.startsWith('/report/')) return { status: 204 };
+    return undefined;
+  }, port);
+}
+
 /** Every file below `dir`, folders left out, sorted. */
 export function filesUnder(dir: string): string[] {
   const found: string[] = [];

@@ -11,7 +11,7 @@ import { assert, describe, run as runTests, skipAll, test, waitFor } from './har
 import {
   displaySession,
   keyboard,
-  LoopbackServer,
+  pageServer,
   pageIn,
   pointer,
   REPORT_SCRIPT,
@@ -42,11 +42,7 @@ const PAGE = `<!doctype html><html><head>${REPORT_SCRIPT}</head><body style="mar
   report('ready');
 </script></body></html>`;
 
-const server = new LoopbackServer((r) => {
-  if (r.path === '/') return { body: PAGE };
-  if (r.path.startsWith('/report/')) return { status: 204 };
-  return undefined;
-}, port);
+const server = pageServer(PAGE, port);
 
 // Imported before the app, whose module body runs the main loop and never returns.
 const PROBE = `import Gio from 'gi://Gio';

@@ -139,21 +139,32 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate, 
   });
   // Handled in every case: WebKit's own error page (English, "The URL can't be shown" for a
   // scheme it cannot load) would replace the page.
-  // A load whose answer became a download fails with a policy error first, then the download
-  // starts: it is no failed page.
+  // A load whose answer became a download fails with a policy error and the download starts, in
+  // either order: it is no failed page.
   let interrupted: string | null = null;
+  let downloadStarted = false;
   view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
-    if (event === WebKit.LoadEvent.STARTED) interrupted = null;
+    if (event !== WebKit.LoadEvent.STARTED) return;
+    interrupted = null;
+    downloadStarted = false;
   });
   view.get_network_session()?.connect('download-started', (_session, download: WebKit.Download) => {
-    if (download.get_web_view() !== view || interrupted === null) return;
+    if (download.get_web_view() !== view) return;
+    if (interrupted === null) {
+      downloadStarted = view.is_loading;
+      return;
+    }
     const url = interrupted;
     interrupted = null;
     delegate.onLoadDownloaded?.(url);
   });
   view.connect('load-failed', (_view, _event: WebKit.LoadEvent, url: string, error: GLib.Error) => {
-    if (error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE))
-      interrupted = url;
+    if (error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)) {
+      if (downloadStarted) {
+        downloadStarted = false;
+        delegate.onLoadDownloaded?.(url);
+      } else interrupted = url;
+    }
     const kind = url === tlsFailed ? 'tls' : loadFailureKind(error);
     tlsFailed = null;
     if (kind === 'cancelled') return true;
