@@ -125,7 +125,7 @@ for (const [file, refused, accepted] of CASES) {
 }
 
 void test('the message names the layers allowed and the one reached', async () => {
-  assert.deepEqual(await layerMessages('src/platform/clock-free-name.ts', "import './gnome/kept-state.js';\n"), [
+  assert.deepEqual(await layerMessages('src/platform/network-status.ts', "import './gnome/kept-state.js';\n"), [
     'platform may import base, platform; "./gnome/kept-state.js" is in gnome.',
   ]);
 });
