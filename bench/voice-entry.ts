@@ -146,8 +146,8 @@ const sheets: OpenSheet[] = [];
 const present = voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time });
 const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, (sheet, route, where) => {
   let state: NativeVoiceSheetState | null = null;
-  const createState = sheet.createState.bind(sheet);
-  sheet.createState = (deps, r) => (state = createState(deps, r));
+  const open = sheet.open.bind(sheet);
+  sheet.open = (deps, r) => (state = open(deps, r));
   const presented = present(sheet, route, where);
   let closed = () => {};
   sheets.push({ state: state!, closed: new Promise((resolve) => (closed = resolve)) });
@@ -173,7 +173,7 @@ const host = new TuvraDiaryWebViewState({
   recorder,
   launcher: new GioUriLauncher(),
 });
-host.initState();
+host.start();
 const controller = host.controller;
 if (!(controller instanceof WebKitWebViewController)) throw new Error('expected the WebKitGTK controller');
 overlay.set_child(createHostView(host));

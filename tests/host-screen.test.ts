@@ -30,7 +30,7 @@ function makeHost(overrides: Partial<HostServices> = {}) {
   const services: HostServices = {
     serviceOrigin: ORIGIN,
     navigator: {
-      showModalBottomSheet: (sheet) => {
+      openSheet: (sheet) => {
         sheets.push(sheet);
         return Promise.resolve();
       },
@@ -54,7 +54,7 @@ function makeHost(overrides: Partial<HostServices> = {}) {
   const state = new TuvraDiaryWebViewState(services);
   let renders = 0;
   state.attach(() => renders++);
-  state.initState();
+  state.start();
   const controller: FakeWebViewController = platform.created[0]!;
   return { state, controller, sheets, time, network, launcher, questions, answers, renders: () => renders };
 }
@@ -90,7 +90,7 @@ describe('set-up', () => {
     const { state } = makeHost();
     let error: unknown = null;
     try {
-      state.initState();
+      state.start();
     } catch (e) {
       error = e;
     }
@@ -116,7 +116,7 @@ describe('set-up', () => {
     };
     const services: Partial<HostServices<null>> = { serviceOrigin: ORIGIN, webView: platform };
     const state = new TuvraDiaryWebViewState(services as HostServices<null>);
-    state.initState();
+    state.start();
     await delay(0);
     const c = platform.created[0]!;
     assert.ok(!c.calls.some(([name]) => name === 'loadRequest'), 'no load before the clear ends');
@@ -136,7 +136,7 @@ describe('set-up failures', () => {
       webView: platform,
       report: (line) => lines.push(line),
     };
-    new TuvraDiaryWebViewState(services as HostServices<null>).initState();
+    new TuvraDiaryWebViewState(services as HostServices<null>).start();
     return { calls: () => platform.created[0]!.calls.map(([name]) => name), lines };
   }
 
@@ -205,7 +205,7 @@ describe('back', () => {
   test('with history the web view goes back and the screen stays', async () => {
     const { state, controller } = makeHost();
     controller.historyLength = 2;
-    await state.onPopInvoked(false);
+    await state.back(false);
     assert.equal(controller.historyLength, 1);
   });
 
@@ -214,24 +214,24 @@ describe('back', () => {
     controller.calls.filter(([name]) => name === 'canGoBack' || name === 'goBack');
 
   // The window is closed the way windows are, which asks the page; back never closes it.
-  for (const mounted of [true, false])
-    test(`at the first page back asks the history and does nothing more (${mounted ? 'mounted' : 'not mounted'})`, async () => {
+  for (const attached of [true, false])
+    test(`at the first page back asks the history and does nothing more (${attached ? 'attached' : 'not attached'})`, async () => {
       const { state, controller } = makeHost();
-      if (!mounted) state.detach();
-      await state.onPopInvoked(false);
+      if (!attached) state.detach();
+      await state.back(false);
       assert.equal(historyCalls(controller), [['canGoBack']]);
     });
 
   test('a pop that took place does nothing', async () => {
     const { state, controller } = makeHost();
-    await state.onPopInvoked(true);
+    await state.back(true);
     assert.ok(!controller.calls.some(([name]) => name === 'canGoBack'));
   });
 
   test('a failing history query fails the back, and nothing else happens', async () => {
     const { state, controller } = makeHost();
     controller.canGoBack = () => Promise.reject(new Error('gone'));
-    await assert.rejects(state.onPopInvoked(false));
+    await assert.rejects(state.back(false));
     assert.equal(historyCalls(controller), []);
   });
 });
@@ -246,7 +246,7 @@ describe('page messages', () => {
     assert.equal(sheets.length, 2);
   });
 
-  test('a message while not mounted opens nothing', async () => {
+  test('a message while not attached opens nothing', async () => {
     const { state, controller, sheets } = makeHost();
     state.detach();
     controller.channels.get('TuvraNativeVoice')!('x');

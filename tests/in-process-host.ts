@@ -64,7 +64,7 @@ export class SheetNavigator implements Navigator<NativeVoiceSheet> {
     else this.pops++;
   }
 
-  showModalBottomSheet(sheet: NativeVoiceSheet): Promise<void> {
+  openSheet(sheet: NativeVoiceSheet): Promise<void> {
     return new Promise((resolve) => {
       const open = { closed: false } as { -readonly [K in keyof OpenSheet]: OpenSheet[K] };
       open.route = {
@@ -78,7 +78,7 @@ export class SheetNavigator implements Navigator<NativeVoiceSheet> {
           resolve();
         },
       };
-      open.state = sheet.createState(this.deps, open.route);
+      open.state = sheet.open(this.deps, open.route);
       open.state.attach(() => undefined);
       this.sheets.push(open);
     });
@@ -92,12 +92,12 @@ export interface Host {
   readonly window: Gtk.Window;
 }
 
-/** A mounted host screen on a real WebKitGTK view in a window of its own; it starts its fresh load. */
+/** A attached host screen on a real WebKitGTK view in a window of its own; it starts its fresh load. */
 export function startHost(services: Omit<HostServices<Gtk.Widget>, 'navigator'>, sheetDeps: VoiceSheetDeps): Host {
   const navigator = new SheetNavigator(sheetDeps);
   const state = new TuvraDiaryWebViewState({ ...services, navigator });
   state.attach(() => undefined);
-  state.initState();
+  state.start();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   const window = new Gtk.Window({ child: state.widget, default_width: 412, default_height: 600 });

@@ -155,7 +155,7 @@ function startHost() {
   const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(service.origin, () => new PreparedRecorder('/nonexistent.wav'));
   const state = new TuvraDiaryWebViewState({ ...services, webView: platform, navigator, launcher });
-  state.initState();
+  state.start();
   const content = createHostView(state);
   overlay.set_child(content);
   navigator.setHostRoute(state);

@@ -81,7 +81,7 @@ function startHost(title: string) {
   const [services] = realServices(origin, () => new PreparedRecorder('/nonexistent.wav'));
   const timers = new FakeTime();
   const state = new TuvraDiaryWebViewState({ ...services, timers, navigator });
-  state.initState();
+  state.start();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   controller.widget.get_settings().enable_page_cache = false;
@@ -201,7 +201,7 @@ describe('failures after the start', () => {
     up();
     await click(retryButton());
     await shows('page b');
-    await state.onPopInvoked(false);
+    await state.back(false);
     await shows('home');
     assert.equal(
       [controller.widget.can_go_back(), controller.widget.get_back_forward_list().get_forward_list().length],
@@ -224,7 +224,7 @@ describe('failures after the start', () => {
     await controller.runJavaScript("document.getElementById('next').click()");
     await retried;
     await shows('page b');
-    await state.onPopInvoked(false);
+    await state.back(false);
     await shows('home');
   });
 
@@ -234,10 +234,10 @@ describe('failures after the start', () => {
     await controller.runJavaScript("document.getElementById('next').click()");
     await shows('page c');
     down();
-    await state.onPopInvoked(false);
+    await state.back(false);
     await failsWith('refused');
     up();
-    await state.onPopInvoked(false);
+    await state.back(false);
     await shows('home');
   });
 });

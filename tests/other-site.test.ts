@@ -23,7 +23,7 @@ function makeHost() {
   const state = new TuvraDiaryWebViewState(services as HostServices<null>);
   let renders = 0;
   state.attach(() => renders++);
-  state.initState();
+  state.start();
   const controller = platform.created[0]!;
   const show = (page: TopPage) => controller.delegate!.onTopPageShown!(page);
   return { state, controller, show, renders: () => renders };

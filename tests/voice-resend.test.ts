@@ -84,7 +84,7 @@ const overlay = new Gtk.Overlay();
 const window = new Gtk.Window({ title: 'voice resend test', default_width: 412, default_height: 800, child: overlay });
 const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, voiceSheetPresenter(sheetDeps));
 const host = new TuvraDiaryWebViewState({ ...services, navigator });
-host.initState();
+host.start();
 overlay.set_child(createHostView(host));
 navigator.setHostRoute(host);
 installBackGesture(window, navigator);

@@ -57,7 +57,7 @@ function startHost() {
   const [services, sheetDeps] = realServices(server.origin, () => new PreparedRecorder(recording), sheetTime);
   const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, voiceSheetPresenter(sheetDeps));
   const state = new TuvraDiaryWebViewState({ ...services, clock, navigator });
-  state.initState();
+  state.start();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   const view = createHostView(state);

@@ -67,7 +67,7 @@ function startHost(serviceOrigin = service.origin, platform: WebViewPlatform<Gtk
   });
   const services: Partial<HostServices<Gtk.Widget>> = { serviceOrigin, navigator, webView: platform };
   const state = new TuvraDiaryWebViewState(services as HostServices<Gtk.Widget>);
-  state.initState();
+  state.start();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   overlay.set_child(createHostView(state));
@@ -251,7 +251,7 @@ describe('back', () => {
       ['#a', ''],
     );
     // The back gesture's own run, to its end.
-    await host.state.onPopInvoked(false);
+    await host.state.back(false);
     assert.ok(!host.controller.widget.can_go_back(), 'at the first page');
     assert.equal(reports(service, 'pop').length, 2, 'no step back');
     assert.ok(!closed, 'the window stays');

@@ -95,8 +95,8 @@ export function runTuvraDiaryApp(
     const overlay = new Gtk.Overlay();
     window.set_child(overlay);
     const navigator = new GtkNavigator(overlay, presentSheet);
-    const state = new TuvraDiaryWebView().createState({ ...services, navigator });
-    state.initState();
+    const state = new TuvraDiaryWebView().open({ ...services, navigator });
+    state.start();
     overlay.set_child(
       addBrowserKeys(window, createHostView(state), {
         controller: state.controller,

@@ -64,7 +64,8 @@ export const NOTICE_DISMISS_LABEL = '知道了';
 
 /** The host screen: the app's only route. */
 export class TuvraDiaryWebView {
-  createState<Widget>(services: HostServices<Widget>): TuvraDiaryWebViewState<Widget> {
+  /** The screen's state, before it has a web view: `start` makes one. */
+  open<Widget>(services: HostServices<Widget>): TuvraDiaryWebViewState<Widget> {
     return new TuvraDiaryWebViewState(services);
   }
 }
@@ -138,7 +139,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   }
 
   dismissNotice(): void {
-    if (this.#lastingNotice !== null) this.setState(() => (this.#lastingNotice = null));
+    if (this.#lastingNotice !== null) this.changed(() => (this.#lastingNotice = null));
   }
 
   /** The origin the bar above the page shows while the top page is not the diary's; else null. */
@@ -165,7 +166,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
    * Creates and configures the web view and starts the fresh load; awaits nothing. Each step's
    * failure is reported on its own and the later steps still run.
    */
-  initState(): void {
+  start(): void {
     if (this.#view !== null) throw new Error('The web view is created twice');
     const steps = setUpSteps(this.services.report ?? console.log);
     const view = createWebView(registered(this.services.webView, 'web view'), steps);
@@ -181,13 +182,13 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     steps.send('setNavigationDelegate', () =>
       controller.setNavigationDelegate({
         onNavigationRequest: (request) => this.#navigationRequested(request),
-        onProgress: (progress) => this.setState(() => (this.#progress = progress)),
+        onProgress: (progress) => this.changed(() => (this.#progress = progress)),
         onPageFinished: () => {
-          this.setState(() => (this.#progress = 100));
+          this.changed(() => (this.#progress = 100));
           this.#removeOldFilesOnce();
         },
         onPageCommitted: () => this.#pageShown(),
-        onTopPageShown: (page) => this.setState(() => (this.#topPage = page)),
+        onTopPageShown: (page) => this.changed(() => (this.#topPage = page)),
         onLoadFailed: (failure) => this.#loadFailed(failure),
         onLoadDownloaded: () => void this.#loadDownloaded().catch(() => undefined),
         onRenderProcessGone: (detail) => this.#pageStopped(detail),
@@ -224,7 +225,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     this.#pageRunning = true;
     const shown = describeLoadFailure(failure, this.services.network.available);
     if (shown === null) return;
-    this.setState(() => (this.#loadFailure = shown));
+    this.changed(() => (this.#loadFailure = shown));
     this.#retry.failed(shown.cause);
   }
 
@@ -235,14 +236,14 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   async #loadDownloaded(): Promise<void> {
     if (this.#loadFailure === null) return;
     this.#retry.succeeded();
-    this.setState(() => (this.#loadFailure = null));
+    this.changed(() => (this.#loadFailure = null));
     if (await this.controller.canGoBack()) await this.controller.goBack();
   }
 
   #pageShown(): void {
     this.#pageRunning = true;
     this.#retry.succeeded();
-    if (this.#loadFailure !== null) this.setState(() => (this.#loadFailure = null));
+    if (this.#loadFailure !== null) this.changed(() => (this.#loadFailure = null));
   }
 
   #navigationRequested(request: NavigationRequest): NavigationDecision {
@@ -286,10 +287,10 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
 
   #showPassingNotice(text: string): void {
     this.#noticeTimer?.cancel();
-    this.setState(() => (this.#passingNotice = text));
+    this.changed(() => (this.#passingNotice = text));
     this.#noticeTimer = this.services.timers.once(NOTICE_MS, () => {
       this.#noticeTimer = null;
-      this.setState(() => (this.#passingNotice = null));
+      this.changed(() => (this.#passingNotice = null));
     });
   }
 
@@ -308,7 +309,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
       return;
     }
     const shown = describePageStopped(detail);
-    this.setState(() => (this.#loadFailure = shown));
+    this.changed(() => (this.#loadFailure = shown));
     this.#retry.failed(shown.cause);
   }
 
@@ -338,12 +339,12 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   }
 
   /**
-   * Called after a pop of the host's route was asked for; the route refuses plain pops. At the
-   * first page back does nothing: leaving would lose what the page holds without asking it, and
+   * The back key or gesture reached the host's route; `handled` when a route above it took it.
+   * The page's history goes back one step; at the first page back does nothing: leaving would lose what the page holds without asking it, and
    * the window is closed the way windows are, which asks the page first.
    */
-  async onPopInvoked(didPop: boolean): Promise<void> {
-    if (didPop) return;
+  async back(handled: boolean): Promise<void> {
+    if (handled) return;
     await this.#handleBack();
   }
 
@@ -378,11 +379,11 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   // Voice.
 
   async showNativeVoiceSheet(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.attached) return;
     const page = this.#page;
     const toPage = (dispatch: () => Promise<void>) =>
       page === this.#page ? dispatch() : Promise.reject(BRIDGE_FAILURES.dispatchPageStopped());
-    await this.services.navigator.showModalBottomSheet(
+    await this.services.navigator.openSheet(
       new NativeVoiceSheet(
         (file, stop) => this.uploadNativeVoice(file, stop),
         (text) => toPage(() => this.dispatchNativeVoiceText(text)),
