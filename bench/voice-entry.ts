@@ -204,13 +204,13 @@ host.dispatchNativeVoiceText = async (text) => {
 };
 
 async function pageValue(expression: string): Promise<unknown> {
-  const json = await controller.runJavaScriptReturningResult(`JSON.stringify(${expression})`);
+  const json = await controller.evaluateScript(`JSON.stringify(${expression})`);
   return JSON.parse(JSON.parse(String(json)) as string);
 }
 
 async function road(index: number): Promise<{ marks: Marks; text: string }> {
   const opened = sheets.length;
-  await controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+  await controller.runScript("TuvraNativeVoice.postMessage('voice')");
   await until(() => sheets.length === opened + 1, `road ${index}: the sheet`);
   const sheet = sheets.at(-1)!;
   sheet.state.press();

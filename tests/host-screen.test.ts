@@ -64,25 +64,18 @@ describe('set-up', () => {
     const { controller } = makeHost();
     await delay(0);
     assert.equal(controller.calls, [
-      ['setDomStorageEnabled', true],
-      ['setJavaScriptCanOpenWindowsAutomatically', true],
-      ['setSupportMultipleWindows', true],
-      ['setLoadWithOverviewMode', true],
-      ['setUseWideViewPort', false],
-      ['setDisplayZoomControls', false],
-      ['setBuiltInZoomControls', true],
-      ['setJavaScriptMode', 'unrestricted'],
+      ['setStorageEnabled', true],
+      ['setScriptsOpenWindows', true],
+      ['setScriptsEnabled', true],
       ['setBackgroundColor', 0xff0070ee],
-      ['addJavaScriptChannel', 'TuvraNativeVoice', ORIGIN],
-      ['setNavigationDelegate'],
-      ['setWebContentsDebuggingEnabled', false],
-      ['setMediaPlaybackRequiresUserGesture', false],
-      ['setAllowFileAccess', true],
-      ['setAllowContentAccess', true],
-      ['setOnShowFileSelector'],
-      ['setOnPermissionRequest'],
-      ['clearCache', true],
-      ['loadRequest', `${ORIGIN}?app=android&v=2.0.9`, {}],
+      ['addMessageChannel', 'TuvraNativeVoice', ORIGIN],
+      ['connectLoads'],
+      ['setDeveloperToolsEnabled', false],
+      ['setMediaNeedsUserAct', false],
+      ['answerFileRequests'],
+      ['answerPermissionRequests'],
+      ['clearCache'],
+      ['load', `${ORIGIN}?app=android&v=2.0.9`, {}],
     ]);
   });
 
@@ -108,8 +101,8 @@ describe('set-up', () => {
     const platform = new FakeWebViewPlatform();
     let releaseClear!: () => void;
     platform.adapt = (c) => {
-      c.clearCache = (disk) => {
-        c.calls.push(['clearCache', disk]);
+      c.clearCache = () => {
+        c.calls.push(['clearCache']);
         return new Promise((resolve) => (releaseClear = resolve));
       };
       return c;
@@ -119,10 +112,10 @@ describe('set-up', () => {
     state.start();
     await delay(0);
     const c = platform.created[0]!;
-    assert.ok(!c.calls.some(([name]) => name === 'loadRequest'), 'no load before the clear ends');
+    assert.ok(!c.calls.some(([name]) => name === 'load'), 'no load before the clear ends');
     releaseClear();
     await delay(0);
-    assert.ok(c.calls.some(([name]) => name === 'loadRequest'));
+    assert.ok(c.calls.some(([name]) => name === 'load'));
   });
 });
 
@@ -156,7 +149,7 @@ describe('set-up failures', () => {
       const healthy = hostWith(() => undefined);
       await delay(0);
       assert.equal(healthy.lines, []);
-      assert.ok(healthy.calls().includes('clearCache') && healthy.calls().includes('loadRequest'));
+      assert.ok(healthy.calls().includes('clearCache') && healthy.calls().includes('load'));
       for (const step of healthy.calls()) {
         const host = hostWith((controller) => Object.assign(controller, { [step]: fail }));
         await delay(0);
@@ -192,8 +185,8 @@ describe('progress', () => {
       const { state, controller, renders } = makeHost();
       const before = renders();
       for (const event of events) {
-        if (event[0] === 'progress') controller.delegate!.onProgress(event[1]);
-        else controller.delegate!.onPageFinished('x');
+        if (event[0] === 'progress') controller.loads!.onProgress(event[1]);
+        else controller.loads!.onLoadFinished('x');
       }
       assert.equal(state.showsLoadingBar, shown);
       assert.equal(renders() - before, events.length, 'each report rebuilds the screen');
@@ -256,7 +249,7 @@ describe('page messages', () => {
 });
 
 describe('permission decision', () => {
-  const { audioCapture: mic, videoCapture: cam, midiSysex: midi, protectedMediaId: drm } = Resource;
+  const { microphone: mic, camera: cam, midiSysex: midi, protectedMedia: drm } = Resource;
   const cases: Array<[string, string[], string, string[]]> = [
     ['microphone alone', [mic], ORIGIN, [mic]],
     ['camera and microphone', [cam, mic], ORIGIN, [cam, mic]],
@@ -344,15 +337,15 @@ describe('a page that cannot be loaded', () => {
 
   test('the error view stands in for the page until a page is shown again', () => {
     const { state, controller } = makeHost();
-    controller.delegate!.onLoadFailed!(failure('refused'));
+    controller.loads!.onLoadFailed!(failure('refused'));
     assert.equal(state.loadFailure?.cause, 'refused');
-    controller.delegate!.onPageCommitted!(HOME);
+    controller.loads!.onLoadCommitted!(HOME);
     assert.equal(state.loadFailure, null);
   });
 
   test('a cancelled load shows nothing and retries nothing', () => {
     const { state, controller, time } = makeHost();
-    controller.delegate!.onLoadFailed!(failure('cancelled'));
+    controller.loads!.onLoadFailed!(failure('cancelled'));
     time.advance(120_000);
     assert.equal([state.loadFailure, reloads(controller)], [null, 0]);
   });
@@ -361,7 +354,7 @@ describe('a page that cannot be loaded', () => {
     const { controller, time } = makeHost();
     const seen: number[] = [];
     for (const pause of [2000, 4000, 8000, 16000]) {
-      controller.delegate!.onLoadFailed!(failure('refused'));
+      controller.loads!.onLoadFailed!(failure('refused'));
       time.advance(pause - 1);
       seen.push(reloads(controller));
       time.advance(1);
@@ -372,20 +365,20 @@ describe('a page that cannot be loaded', () => {
 
   test('a page shown in between starts the pauses again from 2 s', () => {
     const { controller, time } = makeHost();
-    controller.delegate!.onLoadFailed!(failure('timeout'));
+    controller.loads!.onLoadFailed!(failure('timeout'));
     time.advance(2000);
-    controller.delegate!.onLoadFailed!(failure('timeout'));
-    controller.delegate!.onPageCommitted!(HOME);
+    controller.loads!.onLoadFailed!(failure('timeout'));
+    controller.loads!.onLoadCommitted!(HOME);
     time.advance(10_000);
     assert.equal(reloads(controller), 1, 'the pending retry went with the page shown');
-    controller.delegate!.onLoadFailed!(failure('timeout'));
+    controller.loads!.onLoadFailed!(failure('timeout'));
     time.advance(2000);
     assert.equal(reloads(controller), 2);
   });
 
   test('no retries while the window is hidden; showing it again resumes them', () => {
     const { state, controller, time } = makeHost();
-    controller.delegate!.onLoadFailed!(failure('refused'));
+    controller.loads!.onLoadFailed!(failure('refused'));
     state.setWindowShown(false);
     time.advance(300_000);
     assert.equal(reloads(controller), 0);
@@ -397,7 +390,7 @@ describe('a page that cannot be loaded', () => {
   test('without a network: one retry when the network is back, and none before', () => {
     const { state, controller, time, network } = makeHost();
     network.available = false;
-    controller.delegate!.onLoadFailed!(failure('refused'));
+    controller.loads!.onLoadFailed!(failure('refused'));
     assert.equal(state.loadFailure?.cause, 'offline');
     time.advance(300_000);
     network.set(false);
@@ -411,7 +404,7 @@ describe('a page that cannot be loaded', () => {
 
   test('a certificate that is not accepted is never retried by itself', () => {
     const { state, controller, time, network } = makeHost();
-    controller.delegate!.onLoadFailed!(failure('tls'));
+    controller.loads!.onLoadFailed!(failure('tls'));
     time.advance(300_000);
     network.set(true);
     assert.equal([state.loadFailure?.cause, reloads(controller)], ['tls', 0]);
@@ -421,7 +414,7 @@ describe('a page that cannot be loaded', () => {
     const { state, controller, time } = makeHost();
     await state.reload();
     assert.equal(reloads(controller), 1, 'a page that loaded fine is reloaded');
-    controller.delegate!.onLoadFailed!(failure('refused'));
+    controller.loads!.onLoadFailed!(failure('refused'));
     await state.reload();
     assert.equal(reloads(controller), 2);
     time.advance(2000);
@@ -450,10 +443,10 @@ describe('navigation requests', () => {
 
   test('the service stays in the view; another site and mailto: go to the system and the page stays', async () => {
     const { controller, launcher } = makeHost();
-    const ask = (url: string) => controller.delegate!.onNavigationRequest!(click(url));
+    const ask = (url: string) => controller.loads!.onNavigationRequest!(click(url));
     assert.equal(
       [ask(`${ORIGIN}/entries`), ask('https://news.example/'), ask('mailto:a@b.example')],
-      ['navigate', 'prevent', 'prevent'],
+      ['allow', 'block', 'block'],
     );
     await settle();
     assert.equal(launcher.launched, ['https://news.example/', 'mailto:a@b.example']);
@@ -462,11 +455,11 @@ describe('navigation requests', () => {
   test('with no application for the link a notice shows for a while, and a second one starts it again', async () => {
     const { state, controller, launcher, time } = makeHost();
     launcher.unhandled.add('sms');
-    controller.delegate!.onNavigationRequest!(click('sms:10086'));
+    controller.loads!.onNavigationRequest!(click('sms:10086'));
     await settle();
     assert.equal(state.notice, NO_APPLICATION_NOTICE);
     time.advance(NOTICE_MS - 1000);
-    controller.delegate!.onNavigationRequest!(click('sms:10010'));
+    controller.loads!.onNavigationRequest!(click('sms:10010'));
     await settle();
     time.advance(NOTICE_MS - 1);
     assert.equal(state.notice, NO_APPLICATION_NOTICE, 'shown for its whole time after the second link');
@@ -478,19 +471,19 @@ describe('navigation requests', () => {
   test('a dropped popup launches nothing and shows nothing', async () => {
     const { state, controller, launcher } = makeHost();
     const popup = { ...click('https://ads.example/'), newWindow: true, act: null };
-    assert.equal(controller.delegate!.onNavigationRequest!(popup), 'prevent');
+    assert.equal(controller.loads!.onNavigationRequest!(popup), 'block');
     await settle();
     assert.equal([launcher.launched, state.notice], [[], null]);
   });
 
   test('one act starts one application: what else it asks for is dropped', async () => {
     const { controller, launcher } = makeHost();
-    const ask = (request: NavigationRequest) => controller.delegate!.onNavigationRequest!(request);
+    const ask = (request: NavigationRequest) => controller.loads!.onNavigationRequest!(request);
     const first = click('mailto:a@b.example');
     const id = first.act!.id;
     const decisions = [ask(first), ask(click('tel:110', id)), ask(click('https://news.example/', id))];
-    assert.equal(decisions, ['prevent', 'prevent', 'prevent']);
-    assert.equal(ask(click(`${ORIGIN}/entries`, id)), 'navigate', 'the service still loads');
+    assert.equal(decisions, ['block', 'block', 'block']);
+    assert.equal(ask(click(`${ORIGIN}/entries`, id)), 'allow', 'the service still loads');
     ask(click('tel:120'));
     await settle();
     assert.equal(launcher.launched, ['mailto:a@b.example', 'tel:120']);
@@ -499,9 +492,9 @@ describe('navigation requests', () => {
   test('another scheme opens once the user agreed, naming the application, the link and the site', async () => {
     const { controller, launcher, questions, answers } = makeHost();
     answers.push(false, true);
-    controller.delegate!.onNavigationRequest!(click('ssh://host/a'));
+    controller.loads!.onNavigationRequest!(click('ssh://host/a'));
     await settle();
-    controller.delegate!.onNavigationRequest!(click('ssh://host/b'));
+    controller.loads!.onNavigationRequest!(click('ssh://host/b'));
     await settle();
     assert.equal(questions, [
       { application: 'ssh app', url: 'ssh://host/a', site: ORIGIN },
@@ -519,7 +512,7 @@ describe('navigation requests', () => {
     test(`${name}: no question, no launch, a notice`, async () => {
       const { state, controller, launcher, questions } = makeHost();
       launcher.unhandled.add('x-none');
-      controller.delegate!.onNavigationRequest!(click(url));
+      controller.loads!.onNavigationRequest!(click(url));
       await settle();
       assert.equal([state.notice, questions.length, launcher.launched], [notice, 0, []]);
     });
@@ -528,14 +521,13 @@ describe('navigation requests', () => {
 describe('a page whose process ended', () => {
   const HOME = `${ORIGIN}?app=android&v=2.0.9`;
   const reloads = (controller: FakeWebViewController) => controller.calls.filter(([name]) => name === 'reload').length;
-  const ended = (controller: FakeWebViewController) =>
-    controller.delegate!.onRenderProcessGone!('The web process crashed');
+  const ended = (controller: FakeWebViewController) => controller.loads!.onWebProcessGone!('The web process crashed');
 
   test('reloads by itself; ended again within a minute, the error view stays until 重试', async () => {
     const { state, controller, time } = makeHost();
     ended(controller);
     assert.equal([reloads(controller), state.loadFailure], [1, null]);
-    controller.delegate!.onPageCommitted!(HOME);
+    controller.loads!.onLoadCommitted!(HOME);
     time.advance(59_999);
     ended(controller);
     assert.equal(reloads(controller), 1, 'not reloaded again');
@@ -549,7 +541,7 @@ describe('a page whose process ended', () => {
     assert.equal(reloads(controller), 1, 'never retried by itself');
     await state.reload();
     assert.equal(reloads(controller), 2);
-    controller.delegate!.onPageCommitted!(HOME);
+    controller.loads!.onLoadCommitted!(HOME);
     assert.equal(state.loadFailure, null);
   });
 
@@ -562,7 +554,7 @@ describe('a page whose process ended', () => {
     test(`ended again ${gap / 1000} s after the last time: ${reloaded ? 'reloaded' : 'the error view'}`, () => {
       const { state, controller, time } = makeHost();
       ended(controller);
-      controller.delegate!.onPageCommitted!(HOME);
+      controller.loads!.onLoadCommitted!(HOME);
       time.advance(gap);
       ended(controller);
       const seen: [number, string | null] = [reloads(controller), state.loadFailure?.cause ?? null];
@@ -578,7 +570,7 @@ describe('a page whose process ended', () => {
     ended(controller);
     const stopped = await assert.rejects(state.readAuthToken());
     assert.equal(displayMessage(stopped), displayMessage(BRIDGE_FAILURES.tokenPageStopped()));
-    controller.delegate!.onPageCommitted!(HOME);
+    controller.loads!.onLoadCommitted!(HOME);
     post('');
     await delay(0);
     const [before, after] = sheets;
@@ -586,7 +578,7 @@ describe('a page whose process ended', () => {
       const refused = await assert.rejects(deliver());
       assert.equal(displayMessage(refused), '页面意外停止了，文字没有交给页面，可以复制下来');
     }
-    const scripts = () => controller.calls.filter(([name]) => name === 'runJavaScript').length;
+    const scripts = () => controller.calls.filter(([name]) => name === 'runScript').length;
     assert.equal(scripts(), 0, 'nothing dispatched into the page loaded in its place');
     await after!.onText('said');
     assert.equal(scripts(), 1, 'the sheet the new page opened delivers');
@@ -622,7 +614,7 @@ describe('web data kept in memory', () => {
     for (const dismissed of [false, true]) {
       const { state, time, launcher } = makeHost({ webView: platform });
       launcher.unhandled.add('tel');
-      platform.created.at(-1)!.delegate!.onNavigationRequest!(tel);
+      platform.created.at(-1)!.loads!.onNavigationRequest!(tel);
       await delay(0);
       assert.equal([state.notice, state.noticeWaitsForUser], [NO_APPLICATION_NOTICE, false]);
       if (dismissed) state.dismissNotice();
@@ -674,7 +666,7 @@ describe('old temporary files', () => {
       [],
       'nothing before the page has loaded',
     );
-    controller.delegate!.onPageFinished(ORIGIN);
+    controller.loads!.onLoadFinished(ORIGIN);
     for (let i = 0; i < 20; i++) await delay(0);
     const left = cases.filter(([name]) => files.files.has(`${TMP}/${name}`)).map(([name]) => name);
     assert.equal(
@@ -685,7 +677,7 @@ describe('old temporary files', () => {
     // Later pages, and old files made during the run, are left alone.
     const late = `${TMP}/tuvra_voice_1600000000000.wav`;
     files.files.set(late, new Uint8Array(1));
-    controller.delegate!.onPageFinished(ORIGIN);
+    controller.loads!.onLoadFinished(ORIGIN);
     for (let i = 0; i < 20; i++) await delay(0);
     assert.ok(files.files.has(late), 'nothing removed during the run');
   });

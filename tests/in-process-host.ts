@@ -117,13 +117,13 @@ export function loaded(host: Host, url?: string): Promise<unknown> {
 
 /** Loads `url` at the top level and waits until it is there. */
 export async function navigate(host: Host, url: string): Promise<void> {
-  await host.controller.loadRequest(url, {});
+  await host.controller.load(url, {});
   await loaded(host, url);
 }
 
 /** A page value read back exactly: JSON inside the page, then through the component. */
 export async function pageValue(host: Host, expression: string): Promise<unknown> {
-  const json = await host.controller.runJavaScriptReturningResult(`JSON.stringify(${expression})`);
+  const json = await host.controller.evaluateScript(`JSON.stringify(${expression})`);
   return JSON.parse(JSON.parse(String(json)) as string);
 }
 
@@ -284,7 +284,7 @@ export function preparedServices(
 /** The page asks for voice input; the button is held for one second of `sheetTime` and released. */
 export async function holdAndRelease(host: Host, sheetTime: FakeTime): Promise<OpenSheet> {
   const opened = host.navigator.sheets.length;
-  await host.controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+  await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
   await waitFor(() => host.navigator.sheets.length === opened + 1, 'the sheet to open');
   const sheet = host.navigator.sheets.at(-1)!;
   sheet.state.press();

@@ -182,7 +182,7 @@ async function home(): Promise<void> {
 
 /** Whatever WebKit asked about the page's navigations so far has been decided. */
 async function settled(): Promise<void> {
-  await state.controller.runJavaScript('void 0');
+  await state.controller.runScript('void 0');
 }
 
 const clickControl = (id: string) => pointer.clickWidget(view, ...CONTROLS[id]!);

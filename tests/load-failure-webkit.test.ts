@@ -106,9 +106,7 @@ const statusText = () =>
     .map((label) => label.label)
     .join('');
 const bodyText = async () =>
-  JSON.parse(
-    String(await controller.runJavaScriptReturningResult('document.body ? document.body.innerText : ""')),
-  ) as string;
+  JSON.parse(String(await controller.evaluateScript('document.body ? document.body.innerText : ""'))) as string;
 
 async function shows(text: string): Promise<void> {
   await waitFor(
@@ -196,7 +194,7 @@ describe('reload keys', () => {
 describe('failures after the start', () => {
   test('a failing link shows the view; after the retry, back goes where it would have', async () => {
     down();
-    await controller.runJavaScript("document.getElementById('next').click()");
+    await controller.runScript("document.getElementById('next').click()");
     await failsWith('refused');
     up();
     await click(retryButton());
@@ -221,7 +219,7 @@ describe('failures after the start', () => {
         void state.reload().then(resolve);
       });
     });
-    await controller.runJavaScript("document.getElementById('next').click()");
+    await controller.runScript("document.getElementById('next').click()");
     await retried;
     await shows('page b');
     await state.back(false);
@@ -229,9 +227,9 @@ describe('failures after the start', () => {
   });
 
   test('a failing back shows the view, and back from there works', async () => {
-    await controller.runJavaScript("document.getElementById('next').click()");
+    await controller.runScript("document.getElementById('next').click()");
     await shows('page b');
-    await controller.runJavaScript("document.getElementById('next').click()");
+    await controller.runScript("document.getElementById('next').click()");
     await shows('page c');
     down();
     await state.back(false);
@@ -260,12 +258,12 @@ describe('a retried page that turns out to be a download', () => {
   for (const [name, retry] of retries)
     test(`retried ${name}: the file is saved and the page before comes back`, async () => {
       if (!service) up();
-      await controller.loadRequest(`${origin}/?${HOME_QUERY}`, {});
+      await controller.load(`${origin}/?${HOME_QUERY}`, {});
       await shows('home');
       const before = downloaded().length;
       const asked = requests('/report.pdf').length;
       down();
-      await controller.runJavaScript("document.getElementById('file').click()");
+      await controller.runScript("document.getElementById('file').click()");
       await failsWith('refused');
       up();
       await retry();

@@ -65,7 +65,7 @@ const overlay = new Gtk.Overlay({ child: widget });
 const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 915, child: overlay });
 const navigator = new GtkNavigator(overlay, () => ({ dismiss: () => undefined }));
 installBackGesture(window, navigator);
-void controller.setOnPageDialog((dialog) => void navigator.showPageDialog(dialog));
+void controller.answerPageDialogs((dialog) => void navigator.showPageDialog(dialog));
 window.present();
 
 /** The dialog shown now, once it has faded in, with its controls. */
@@ -97,7 +97,7 @@ async function pageAsks(kind: 'alert' | 'confirm' | 'prompt', message: string, t
   await pageReady();
   const args = [kind, message, text].map((a) => JSON.stringify(a)).join(', ');
   // The page's script waits in its dialog: it runs after this call has come back.
-  await controller.runJavaScript(`setTimeout(() => ask(${args}), 0)`);
+  await controller.runScript(`setTimeout(() => ask(${args}), 0)`);
   return shownDialog();
 }
 
@@ -302,7 +302,7 @@ describe('the dialogs to a screen reader', () => {
 });
 
 if (!displaySession()) skipAll('no display (run under tests/headless.sh)');
-else await controller.loadRequest(server.origin, {});
+else await controller.load(server.origin, {});
 await run();
 window.destroy();
 server.close();

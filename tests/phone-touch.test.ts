@@ -92,7 +92,7 @@ function startHost() {
   });
   overlay.set_child(content);
   navigator.setHostRoute(state);
-  void controller.setOnPageDialog((dialog) => void navigator.showPageDialog(dialog));
+  void controller.answerPageDialogs((dialog) => void navigator.showPageDialog(dialog));
   window.present();
   return { window, state, controller, content };
 }
@@ -187,7 +187,7 @@ else {
 
     test('a page dialog: 确定 and 取消 are 48 × 48 px; a tap near 取消’s edge answers it', async () => {
       const before = reports(server, 'confirm').length;
-      await controller.runJavaScript("setTimeout(() => report('confirm', { ok: String(confirm('删掉这一篇？')) }))");
+      await controller.runScript("setTimeout(() => report('confirm', { ok: String(confirm('删掉这一篇？')) }))");
       const cancel = await waitFor(() => mappedButton(window, '取消'), 'the dialog');
       assert.ok(cancel);
       assertTarget(cancel, '取消');

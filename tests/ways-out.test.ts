@@ -308,7 +308,7 @@ describe('other sites and schemes', () => {
     assert.equal(notice.label, NO_APPLICATION_NOTICE);
     await screenshot(window, 'out/screenshots/no-application-notice.png');
     assert.equal(view.get_uri(), HOME, 'the diary stays');
-    const text = String(await host.state.controller.runJavaScriptReturningResult('document.body.innerText'));
+    const text = String(await host.state.controller.evaluateScript('document.body.innerText'));
     assert.ok(!/can.t be shown/i.test(text), `no error page: ${text.slice(0, 80)}`);
     await waitFor(() => !notice.get_mapped(), 'the notice to go by itself');
   });
@@ -319,10 +319,10 @@ describe('other sites and schemes', () => {
     view.load_uri(BY_ITSELF);
     await waitFor(() => reports(service, 'called').length > tried, 'the page to call by itself');
     // Whatever WebKit did with it is done once a script after it has run.
-    await host.state.controller.runJavaScript('void 0');
+    await host.state.controller.runScript('void 0');
     assert.equal(view.get_uri(), BY_ITSELF);
     assert.ok(!system.launched().includes('tel:110'), `launched: ${system.launched().join(', ')}`);
-    const text = String(await host.state.controller.runJavaScriptReturningResult('document.body.innerText'));
+    const text = String(await host.state.controller.evaluateScript('document.body.innerText'));
     assert.ok(text.includes('a page that calls'), `the page is still there: ${text.slice(0, 80)}`);
   });
 });

@@ -113,7 +113,7 @@ export function runTuvraDiaryApp(
       return true;
     });
     installCloseKeys(window);
-    void state.controller.setOnPageDialog((dialog) => {
+    void state.controller.answerPageDialogs((dialog) => {
       // Asked to leave from outside (a shell's overview, a task bar), the window comes to the front
       // with its question; the page's other dialogs wait where they are, as a browser's tab does.
       if (dialog.kind === 'leave') bringToFront(window);

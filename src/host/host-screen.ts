@@ -172,46 +172,44 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     const view = createWebView(registered(this.services.webView, 'web view'), steps);
     const { controller } = view;
     if (view.inMemory === true) this.#lastingNotice = DATA_NOT_KEPT_NOTICE;
-    steps.send('setJavaScriptMode', () => controller.setJavaScriptMode('unrestricted'));
+    steps.send('setScriptsEnabled', () => controller.setScriptsEnabled(true));
     steps.send('setBackgroundColor', () => controller.setBackgroundColor(SEED_ARGB));
-    steps.send('addJavaScriptChannel', () =>
-      controller.addJavaScriptChannel('TuvraNativeVoice', this.services.serviceOrigin, () => {
+    steps.send('addMessageChannel', () =>
+      controller.addMessageChannel('TuvraNativeVoice', this.services.serviceOrigin, () => {
         void this.showNativeVoiceSheet();
       }),
     );
-    steps.send('setNavigationDelegate', () =>
-      controller.setNavigationDelegate({
+    steps.send('connectLoads', () =>
+      controller.connectLoads({
         onNavigationRequest: (request) => this.#navigationRequested(request),
         onProgress: (progress) => this.changed(() => (this.#progress = progress)),
-        onPageFinished: () => {
+        onLoadFinished: () => {
           this.changed(() => (this.#progress = 100));
           this.#removeOldFilesOnce();
         },
-        onPageCommitted: () => this.#pageShown(),
+        onLoadCommitted: () => this.#pageShown(),
         onTopPageShown: (page) => this.changed(() => (this.#topPage = page)),
         onLoadFailed: (failure) => this.#loadFailed(failure),
         onLoadDownloaded: () => void this.#loadDownloaded().catch(() => undefined),
-        onRenderProcessGone: (detail) => this.#pageStopped(detail),
+        onWebProcessGone: (detail) => this.#pageStopped(detail),
       }),
     );
     this.#view = view;
-    steps.send('setWebContentsDebuggingEnabled', () => controller.setWebContentsDebuggingEnabled(false));
-    steps.send('setMediaPlaybackRequiresUserGesture', () => controller.setMediaPlaybackRequiresUserGesture(false));
-    steps.send('setAllowFileAccess', () => controller.setAllowFileAccess(true));
-    steps.send('setAllowContentAccess', () => controller.setAllowContentAccess(true));
-    steps.send('setOnShowFileSelector', () =>
-      controller.setOnShowFileSelector((request) => this.pickFilesForWebView(request)),
+    steps.send('setDeveloperToolsEnabled', () => controller.setDeveloperToolsEnabled(false));
+    steps.send('setMediaNeedsUserAct', () => controller.setMediaNeedsUserAct(false));
+    steps.send('answerFileRequests', () =>
+      controller.answerFileRequests((request) => this.pickFilesForWebView(request)),
     );
-    steps.send('setOnPermissionRequest', () =>
-      controller.setOnPermissionRequest((request) => this.onPermissionRequest(request)),
+    steps.send('answerPermissionRequests', () =>
+      controller.answerPermissionRequests((request) => this.onPermissionRequest(request)),
     );
-    steps.send('loadRequest', () => this.#loadFreshHome(steps));
+    steps.send('load', () => this.#loadFreshHome(steps));
   }
 
   async #loadFreshHome(steps: SetUpSteps): Promise<void> {
     // A cache that could not be cleared still shows the page; a blank window shows nothing.
-    await steps.wait('clearCache', () => this.controller.clearCache(true));
-    await this.controller.loadRequest(homeUrl(this.services.serviceOrigin), {});
+    await steps.wait('clearCache', () => this.controller.clearCache());
+    await this.controller.load(homeUrl(this.services.serviceOrigin), {});
   }
 
   /** Once per start, after the first page has loaded: it keeps out of the start's way. */
@@ -253,7 +251,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
       this.#spentAct = request.act.id;
       void this.#openOutside(request.url, way === 'ask' ? (request.act.frame.origin ?? '') : null);
     }
-    return way === 'app' ? 'navigate' : 'prevent';
+    return way === 'app' ? 'allow' : 'block';
   }
 
   /** Hands `url` to its application; first asks whether to, for the page of `askFor` when given. */
