@@ -81,6 +81,7 @@ export interface TopPage {
 /** `allow` lets the request go on (a new window's page loads in this view); `block` drops it. */
 export type NavigationDecision = 'allow' | 'block';
 
+/** What the host hears of the view's loads, and is asked before each navigation. */
 export interface LoadListener {
   /** Asked before each navigation and new window; without it every one goes on. */
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
