@@ -146,8 +146,8 @@ const sheets: OpenSheet[] = [];
 const present = voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time });
 const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, (sheet, route, where) => {
   let state: NativeVoiceSheetState | null = null;
-  const createState = sheet.createState.bind(sheet);
-  sheet.createState = (deps, r) => (state = createState(deps, r));
+  const open = sheet.open.bind(sheet);
+  sheet.open = (deps, r) => (state = open(deps, r));
   const presented = present(sheet, route, where);
   let closed = () => {};
   sheets.push({ state: state!, closed: new Promise((resolve) => (closed = resolve)) });
@@ -173,7 +173,7 @@ const host = new TuvraDiaryWebViewState({
   recorder,
   launcher: new GioUriLauncher(),
 });
-host.initState();
+host.start();
 const controller = host.controller;
 if (!(controller instanceof WebKitWebViewController)) throw new Error('expected the WebKitGTK controller');
 overlay.set_child(createHostView(host));
@@ -204,13 +204,13 @@ host.dispatchNativeVoiceText = async (text) => {
 };
 
 async function pageValue(expression: string): Promise<unknown> {
-  const json = await controller.runJavaScriptReturningResult(`JSON.stringify(${expression})`);
+  const json = await controller.evaluateScript(`JSON.stringify(${expression})`);
   return JSON.parse(JSON.parse(String(json)) as string);
 }
 
 async function road(index: number): Promise<{ marks: Marks; text: string }> {
   const opened = sheets.length;
-  await controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+  await controller.runScript("TuvraNativeVoice.postMessage('voice')");
   await until(() => sheets.length === opened + 1, `road ${index}: the sheet`);
   const sheet = sheets.at(-1)!;
   sheet.state.press();

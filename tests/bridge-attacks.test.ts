@@ -94,7 +94,7 @@ function startPreparedHost(sheetTime = new FakeTime()): Host {
 
 /** Opens one sheet from the service page: proves that the bridge still works and that nothing came before. */
 async function controlPost(host: Host, expectedSheets: number): Promise<void> {
-  await host.controller.runJavaScript("TuvraNativeVoice.postMessage('control')");
+  await host.controller.runScript("TuvraNativeVoice.postMessage('control')");
   await waitFor(() => host.navigator.sheets.length >= expectedSheets, 'the service page to open a sheet');
   assert.equal(host.navigator.sheets.length, expectedSheets, 'sheets opened');
 }
@@ -173,7 +173,7 @@ describe('top-level pages that are not the service', () => {
         await loaded(host);
         await navigate(host, url());
         assert.equal(await pageValue(host, 'typeof TuvraNativeVoice.postMessage'), 'function', 'the object is there');
-        await host.controller.runJavaScript(attempts);
+        await host.controller.runScript(attempts);
         assert.match(String(await assert.rejects(host.state.readAuthToken())), NOT_SERVICE);
         assert.match(String(await assert.rejects(host.state.dispatchNativeVoiceText('private'))), NOT_SERVICE);
         assert.match(String(await assert.rejects(host.state.dispatchNativeVoiceError('private'))), NOT_SERVICE);
@@ -246,7 +246,7 @@ describe('navigating away around an upload', () => {
     const uploads = service.requests(SPEECH_TO_TEXT_PATH).length;
     try {
       await loaded(host);
-      await host.controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+      await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
       await waitFor(() => host.navigator.sheets.length === 1, 'the sheet to open');
       const sheet = host.navigator.sheets[0]!;
       await navigate(host, `${other.origin}/`);
@@ -278,7 +278,7 @@ describe('a flood of requests', () => {
     try {
       await waitFor(() => reports(service, 'flooded').length === 1, 'the page to post 10,000 times');
       // Whatever the page posted has arrived once a script after it has run.
-      await host.controller.runJavaScript('void 0');
+      await host.controller.runScript('void 0');
       await waitFor(() => host.navigator.sheets.length > 0, 'a sheet');
       assert.equal(host.navigator.sheets.length, 1, 'sheets opened');
       host.navigator.pop();

@@ -67,7 +67,7 @@ function fillDisk(): Promise<string> {
 async function holdAndRelease(): Promise<OpenSheet> {
   await loaded(host);
   const opened = host.navigator.sheets.length;
-  await host.controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+  await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
   await waitFor(() => host.navigator.sheets.length === opened + 1, 'the sheet to open');
   const sheet = host.navigator.sheets.at(-1)!;
   sheet.state.press();
@@ -107,7 +107,7 @@ describe('a full disk', () => {
     await fillDisk();
     await loaded(host);
     const changes = reports(server, 'change').length;
-    await host.controller.runJavaScript("document.getElementById('pick').click()");
+    await host.controller.runScript("document.getElementById('pick').click()");
     await waitFor(() => reports(server, 'change').length > changes, 'the input to change');
     assert.equal(reports(server, 'change').at(-1), { files: `photo.png:${pictureBytes.length}` });
     assert.equal(listDir(uploads), before, 'no copy left in the upload folder');

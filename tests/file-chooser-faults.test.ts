@@ -122,7 +122,7 @@ async function input(id: 'one' | 'many', act: () => Promise<void>): Promise<{ ev
   const before = outcomes().length;
   const answered = answers.length;
   // A click run by the host counts as the user's gesture.
-  await shown().controller.runJavaScript(`document.getElementById('${id}').click()`);
+  await shown().controller.runScript(`document.getElementById('${id}').click()`);
   await act();
   await waitFor(
     () => outcomes().length > before,

@@ -369,7 +369,7 @@ function steps(): void {
       async () => {
         await waitFor(() => dialogs().length === 0, 'the last dialog to close', WAIT_LIMIT_MS);
         // A report sent after the others would have arrived before this one.
-        await controller.runJavaScript("void fetch('/report/last', { cache: 'no-store' })");
+        await controller.runScript("void fetch('/report/last', { cache: 'no-store' })");
         await waitFor(() => reports(server, 'last').length === 1, 'the last report', WAIT_LIMIT_MS, answered);
         assert.equal(outcomes().length, STEPS.length);
         assert.equal(answers, STEPS.length);

@@ -92,7 +92,7 @@ else {
   const controller: WebKitWebViewController = host.controller;
 
   const inputFiles = async (id: string) =>
-    Number(await controller.runJavaScriptReturningResult(`document.getElementById('${id}').files.length`));
+    Number(await controller.evaluateScript(`document.getElementById('${id}').files.length`));
 
   /** A real click on the page at (x, y) of the web view. */
   const clickPage = (x: number, y: number) => pointer.clickWidget(controller.widget, x, y);
@@ -198,7 +198,7 @@ else {
     });
 
     slowTest('a handler that throws at once still has the request cancelled', async () => {
-      await controller.setOnShowFileSelector(() => {
+      await controller.answerFileRequests(() => {
         throw new Error('broken handler');
       });
       const cancels = reports(server, 'cancel').length;

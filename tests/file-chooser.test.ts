@@ -30,11 +30,11 @@ function setup() {
 }
 
 function request(
-  isCaptureEnabled: boolean,
+  capture: boolean,
   acceptTypes: string[],
   mode: FileChooserRequest['mode'] = 'open',
 ): FileChooserRequest {
-  return { isCaptureEnabled, acceptTypes, mode };
+  return { capture, acceptTypes, mode };
 }
 
 describe('acceptsImages', () => {

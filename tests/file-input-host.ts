@@ -94,7 +94,7 @@ export function showHost(
   const time = new GLibTime();
   const services: Partial<HostServices<Gtk.Widget>> = {
     serviceOrigin: server.origin,
-    navigator: { showModalBottomSheet: () => Promise.resolve() },
+    navigator: { openSheet: () => Promise.resolve() },
     webView: new WebKitWebViewPlatform(),
     ...pickers(window),
     fileSystem: files,
@@ -102,7 +102,7 @@ export function showHost(
     timers: time,
   };
   const state = new TuvraDiaryWebViewState(services as HostServices<Gtk.Widget>);
-  state.initState();
+  state.start();
   const controller = state.controller;
   if (!(controller instanceof WebKitWebViewController)) throw new Error('the web view is not a WebKitGTK view');
   window.set_child(controller.widget);

@@ -30,7 +30,7 @@ function makeHost(overrides: Partial<HostServices> = {}) {
   const services: HostServices = {
     serviceOrigin: ORIGIN,
     navigator: {
-      showModalBottomSheet: (sheet) => {
+      openSheet: (sheet) => {
         sheets.push(sheet);
         return Promise.resolve();
       },
@@ -54,7 +54,7 @@ function makeHost(overrides: Partial<HostServices> = {}) {
   const state = new TuvraDiaryWebViewState(services);
   let renders = 0;
   state.attach(() => renders++);
-  state.initState();
+  state.start();
   const controller: FakeWebViewController = platform.created[0]!;
   return { state, controller, sheets, time, network, launcher, questions, answers, renders: () => renders };
 }
@@ -64,25 +64,18 @@ describe('set-up', () => {
     const { controller } = makeHost();
     await delay(0);
     assert.equal(controller.calls, [
-      ['setDomStorageEnabled', true],
-      ['setJavaScriptCanOpenWindowsAutomatically', true],
-      ['setSupportMultipleWindows', true],
-      ['setLoadWithOverviewMode', true],
-      ['setUseWideViewPort', false],
-      ['setDisplayZoomControls', false],
-      ['setBuiltInZoomControls', true],
-      ['setJavaScriptMode', 'unrestricted'],
+      ['setStorageEnabled', true],
+      ['setScriptsOpenWindows', true],
+      ['setScriptsEnabled', true],
       ['setBackgroundColor', 0xff0070ee],
-      ['addJavaScriptChannel', 'TuvraNativeVoice', ORIGIN],
-      ['setNavigationDelegate'],
-      ['setWebContentsDebuggingEnabled', false],
-      ['setMediaPlaybackRequiresUserGesture', false],
-      ['setAllowFileAccess', true],
-      ['setAllowContentAccess', true],
-      ['setOnShowFileSelector'],
-      ['setOnPermissionRequest'],
-      ['clearCache', true],
-      ['loadRequest', `${ORIGIN}?app=android&v=2.0.9`, {}],
+      ['addMessageChannel', 'TuvraNativeVoice', ORIGIN],
+      ['connectLoads'],
+      ['setDeveloperToolsEnabled', false],
+      ['setMediaNeedsUserAct', false],
+      ['answerFileRequests'],
+      ['answerPermissionRequests'],
+      ['clearCache'],
+      ['load', `${ORIGIN}?app=android&v=2.0.9`, {}],
     ]);
   });
 
@@ -90,7 +83,7 @@ describe('set-up', () => {
     const { state } = makeHost();
     let error: unknown = null;
     try {
-      state.initState();
+      state.start();
     } catch (e) {
       error = e;
     }
@@ -108,21 +101,21 @@ describe('set-up', () => {
     const platform = new FakeWebViewPlatform();
     let releaseClear!: () => void;
     platform.adapt = (c) => {
-      c.clearCache = (disk) => {
-        c.calls.push(['clearCache', disk]);
+      c.clearCache = () => {
+        c.calls.push(['clearCache']);
         return new Promise((resolve) => (releaseClear = resolve));
       };
       return c;
     };
     const services: Partial<HostServices<null>> = { serviceOrigin: ORIGIN, webView: platform };
     const state = new TuvraDiaryWebViewState(services as HostServices<null>);
-    state.initState();
+    state.start();
     await delay(0);
     const c = platform.created[0]!;
-    assert.ok(!c.calls.some(([name]) => name === 'loadRequest'), 'no load before the clear ends');
+    assert.ok(!c.calls.some(([name]) => name === 'load'), 'no load before the clear ends');
     releaseClear();
     await delay(0);
-    assert.ok(c.calls.some(([name]) => name === 'loadRequest'));
+    assert.ok(c.calls.some(([name]) => name === 'load'));
   });
 });
 
@@ -136,7 +129,7 @@ describe('set-up failures', () => {
       webView: platform,
       report: (line) => lines.push(line),
     };
-    new TuvraDiaryWebViewState(services as HostServices<null>).initState();
+    new TuvraDiaryWebViewState(services as HostServices<null>).start();
     return { calls: () => platform.created[0]!.calls.map(([name]) => name), lines };
   }
 
@@ -156,7 +149,7 @@ describe('set-up failures', () => {
       const healthy = hostWith(() => undefined);
       await delay(0);
       assert.equal(healthy.lines, []);
-      assert.ok(healthy.calls().includes('clearCache') && healthy.calls().includes('loadRequest'));
+      assert.ok(healthy.calls().includes('clearCache') && healthy.calls().includes('load'));
       for (const step of healthy.calls()) {
         const host = hostWith((controller) => Object.assign(controller, { [step]: fail }));
         await delay(0);
@@ -192,8 +185,8 @@ describe('progress', () => {
       const { state, controller, renders } = makeHost();
       const before = renders();
       for (const event of events) {
-        if (event[0] === 'progress') controller.delegate!.onProgress(event[1]);
-        else controller.delegate!.onPageFinished('x');
+        if (event[0] === 'progress') controller.loads!.onProgress(event[1]);
+        else controller.loads!.onLoadFinished('x');
       }
       assert.equal(state.showsLoadingBar, shown);
       assert.equal(renders() - before, events.length, 'each report rebuilds the screen');
@@ -205,7 +198,7 @@ describe('back', () => {
   test('with history the web view goes back and the screen stays', async () => {
     const { state, controller } = makeHost();
     controller.historyLength = 2;
-    await state.onPopInvoked(false);
+    await state.back(false);
     assert.equal(controller.historyLength, 1);
   });
 
@@ -214,24 +207,24 @@ describe('back', () => {
     controller.calls.filter(([name]) => name === 'canGoBack' || name === 'goBack');
 
   // The window is closed the way windows are, which asks the page; back never closes it.
-  for (const mounted of [true, false])
-    test(`at the first page back asks the history and does nothing more (${mounted ? 'mounted' : 'not mounted'})`, async () => {
+  for (const attached of [true, false])
+    test(`at the first page back asks the history and does nothing more (${attached ? 'attached' : 'not attached'})`, async () => {
       const { state, controller } = makeHost();
-      if (!mounted) state.detach();
-      await state.onPopInvoked(false);
+      if (!attached) state.detach();
+      await state.back(false);
       assert.equal(historyCalls(controller), [['canGoBack']]);
     });
 
   test('a pop that took place does nothing', async () => {
     const { state, controller } = makeHost();
-    await state.onPopInvoked(true);
+    await state.back(true);
     assert.ok(!controller.calls.some(([name]) => name === 'canGoBack'));
   });
 
   test('a failing history query fails the back, and nothing else happens', async () => {
     const { state, controller } = makeHost();
     controller.canGoBack = () => Promise.reject(new Error('gone'));
-    await assert.rejects(state.onPopInvoked(false));
+    await assert.rejects(state.back(false));
     assert.equal(historyCalls(controller), []);
   });
 });
@@ -241,7 +234,7 @@ describe('page messages', () => {
     const closes: Array<() => void> = [];
     const { controller, sheets } = makeHost({
       navigator: {
-        showModalBottomSheet: (sheet) => {
+        openSheet: (sheet) => {
           sheets.push(sheet);
           return new Promise<void>((resolve) => closes.push(resolve));
         },
@@ -259,7 +252,7 @@ describe('page messages', () => {
     assert.equal(sheets.length, 2, 'once it has closed, the next message opens another');
   });
 
-  test('a message while not mounted opens nothing', async () => {
+  test('a message while not attached opens nothing', async () => {
     const { state, controller, sheets } = makeHost();
     state.detach();
     controller.channels.get('TuvraNativeVoice')!('x');
@@ -269,7 +262,7 @@ describe('page messages', () => {
 });
 
 describe('permission decision', () => {
-  const { audioCapture: mic, videoCapture: cam, midiSysex: midi, protectedMediaId: drm } = Resource;
+  const { microphone: mic, camera: cam, midiSysex: midi, protectedMedia: drm } = Resource;
   const cases: Array<[string, string[], string, string[]]> = [
     ['microphone alone', [mic], ORIGIN, [mic]],
     ['camera and microphone', [cam, mic], ORIGIN, [cam, mic]],
@@ -357,15 +350,15 @@ describe('a page that cannot be loaded', () => {
 
   test('the error view stands in for the page until a page is shown again', () => {
     const { state, controller } = makeHost();
-    controller.delegate!.onLoadFailed!(failure('refused'));
+    controller.loads!.onLoadFailed!(failure('refused'));
     assert.equal(state.loadFailure?.cause, 'refused');
-    controller.delegate!.onPageCommitted!(HOME);
+    controller.loads!.onLoadCommitted!(HOME);
     assert.equal(state.loadFailure, null);
   });
 
   test('a cancelled load shows nothing and retries nothing', () => {
     const { state, controller, time } = makeHost();
-    controller.delegate!.onLoadFailed!(failure('cancelled'));
+    controller.loads!.onLoadFailed!(failure('cancelled'));
     time.advance(120_000);
     assert.equal([state.loadFailure, reloads(controller)], [null, 0]);
   });
@@ -374,7 +367,7 @@ describe('a page that cannot be loaded', () => {
     const { controller, time } = makeHost();
     const seen: number[] = [];
     for (const pause of [2000, 4000, 8000, 16000]) {
-      controller.delegate!.onLoadFailed!(failure('refused'));
+      controller.loads!.onLoadFailed!(failure('refused'));
       time.advance(pause - 1);
       seen.push(reloads(controller));
       time.advance(1);
@@ -385,20 +378,20 @@ describe('a page that cannot be loaded', () => {
 
   test('a page shown in between starts the pauses again from 2 s', () => {
     const { controller, time } = makeHost();
-    controller.delegate!.onLoadFailed!(failure('timeout'));
+    controller.loads!.onLoadFailed!(failure('timeout'));
     time.advance(2000);
-    controller.delegate!.onLoadFailed!(failure('timeout'));
-    controller.delegate!.onPageCommitted!(HOME);
+    controller.loads!.onLoadFailed!(failure('timeout'));
+    controller.loads!.onLoadCommitted!(HOME);
     time.advance(10_000);
     assert.equal(reloads(controller), 1, 'the pending retry went with the page shown');
-    controller.delegate!.onLoadFailed!(failure('timeout'));
+    controller.loads!.onLoadFailed!(failure('timeout'));
     time.advance(2000);
     assert.equal(reloads(controller), 2);
   });
 
   test('no retries while the window is hidden; showing it again resumes them', () => {
     const { state, controller, time } = makeHost();
-    controller.delegate!.onLoadFailed!(failure('refused'));
+    controller.loads!.onLoadFailed!(failure('refused'));
     state.setWindowShown(false);
     time.advance(300_000);
     assert.equal(reloads(controller), 0);
@@ -410,7 +403,7 @@ describe('a page that cannot be loaded', () => {
   test('without a network: one retry when the network is back, and none before', () => {
     const { state, controller, time, network } = makeHost();
     network.available = false;
-    controller.delegate!.onLoadFailed!(failure('refused'));
+    controller.loads!.onLoadFailed!(failure('refused'));
     assert.equal(state.loadFailure?.cause, 'offline');
     time.advance(300_000);
     network.set(false);
@@ -424,7 +417,7 @@ describe('a page that cannot be loaded', () => {
 
   test('a certificate that is not accepted is never retried by itself', () => {
     const { state, controller, time, network } = makeHost();
-    controller.delegate!.onLoadFailed!(failure('tls'));
+    controller.loads!.onLoadFailed!(failure('tls'));
     time.advance(300_000);
     network.set(true);
     assert.equal([state.loadFailure?.cause, reloads(controller)], ['tls', 0]);
@@ -434,7 +427,7 @@ describe('a page that cannot be loaded', () => {
     const { state, controller, time } = makeHost();
     await state.reload();
     assert.equal(reloads(controller), 1, 'a page that loaded fine is reloaded');
-    controller.delegate!.onLoadFailed!(failure('refused'));
+    controller.loads!.onLoadFailed!(failure('refused'));
     await state.reload();
     assert.equal(reloads(controller), 2);
     time.advance(2000);
@@ -463,10 +456,10 @@ describe('navigation requests', () => {
 
   test('the service stays in the view; another site and mailto: go to the system and the page stays', async () => {
     const { controller, launcher } = makeHost();
-    const ask = (url: string) => controller.delegate!.onNavigationRequest!(click(url));
+    const ask = (url: string) => controller.loads!.onNavigationRequest!(click(url));
     assert.equal(
       [ask(`${ORIGIN}/entries`), ask('https://news.example/'), ask('mailto:a@b.example')],
-      ['navigate', 'prevent', 'prevent'],
+      ['allow', 'block', 'block'],
     );
     await settle();
     assert.equal(launcher.launched, ['https://news.example/', 'mailto:a@b.example']);
@@ -475,11 +468,11 @@ describe('navigation requests', () => {
   test('with no application for the link a notice shows for a while, and a second one starts it again', async () => {
     const { state, controller, launcher, time } = makeHost();
     launcher.unhandled.add('sms');
-    controller.delegate!.onNavigationRequest!(click('sms:10086'));
+    controller.loads!.onNavigationRequest!(click('sms:10086'));
     await settle();
     assert.equal(state.notice, NO_APPLICATION_NOTICE);
     time.advance(NOTICE_MS - 1000);
-    controller.delegate!.onNavigationRequest!(click('sms:10010'));
+    controller.loads!.onNavigationRequest!(click('sms:10010'));
     await settle();
     time.advance(NOTICE_MS - 1);
     assert.equal(state.notice, NO_APPLICATION_NOTICE, 'shown for its whole time after the second link');
@@ -491,19 +484,19 @@ describe('navigation requests', () => {
   test('a dropped popup launches nothing and shows nothing', async () => {
     const { state, controller, launcher } = makeHost();
     const popup = { ...click('https://ads.example/'), newWindow: true, act: null };
-    assert.equal(controller.delegate!.onNavigationRequest!(popup), 'prevent');
+    assert.equal(controller.loads!.onNavigationRequest!(popup), 'block');
     await settle();
     assert.equal([launcher.launched, state.notice], [[], null]);
   });
 
   test('one act starts one application: what else it asks for is dropped', async () => {
     const { controller, launcher } = makeHost();
-    const ask = (request: NavigationRequest) => controller.delegate!.onNavigationRequest!(request);
+    const ask = (request: NavigationRequest) => controller.loads!.onNavigationRequest!(request);
     const first = click('mailto:a@b.example');
     const id = first.act!.id;
     const decisions = [ask(first), ask(click('tel:110', id)), ask(click('https://news.example/', id))];
-    assert.equal(decisions, ['prevent', 'prevent', 'prevent']);
-    assert.equal(ask(click(`${ORIGIN}/entries`, id)), 'navigate', 'the service still loads');
+    assert.equal(decisions, ['block', 'block', 'block']);
+    assert.equal(ask(click(`${ORIGIN}/entries`, id)), 'allow', 'the service still loads');
     ask(click('tel:120'));
     await settle();
     assert.equal(launcher.launched, ['mailto:a@b.example', 'tel:120']);
@@ -512,9 +505,9 @@ describe('navigation requests', () => {
   test('another scheme opens once the user agreed, naming the application, the link and the site', async () => {
     const { controller, launcher, questions, answers } = makeHost();
     answers.push(false, true);
-    controller.delegate!.onNavigationRequest!(click('ssh://host/a'));
+    controller.loads!.onNavigationRequest!(click('ssh://host/a'));
     await settle();
-    controller.delegate!.onNavigationRequest!(click('ssh://host/b'));
+    controller.loads!.onNavigationRequest!(click('ssh://host/b'));
     await settle();
     assert.equal(questions, [
       { application: 'ssh app', url: 'ssh://host/a', site: ORIGIN },
@@ -532,7 +525,7 @@ describe('navigation requests', () => {
     test(`${name}: no question, no launch, a notice`, async () => {
       const { state, controller, launcher, questions } = makeHost();
       launcher.unhandled.add('x-none');
-      controller.delegate!.onNavigationRequest!(click(url));
+      controller.loads!.onNavigationRequest!(click(url));
       await settle();
       assert.equal([state.notice, questions.length, launcher.launched], [notice, 0, []]);
     });
@@ -541,14 +534,13 @@ describe('navigation requests', () => {
 describe('a page whose process ended', () => {
   const HOME = `${ORIGIN}?app=android&v=2.0.9`;
   const reloads = (controller: FakeWebViewController) => controller.calls.filter(([name]) => name === 'reload').length;
-  const ended = (controller: FakeWebViewController) =>
-    controller.delegate!.onRenderProcessGone!('The web process crashed');
+  const ended = (controller: FakeWebViewController) => controller.loads!.onWebProcessGone!('The web process crashed');
 
   test('reloads by itself; ended again within a minute, the error view stays until 重试', async () => {
     const { state, controller, time } = makeHost();
     ended(controller);
     assert.equal([reloads(controller), state.loadFailure], [1, null]);
-    controller.delegate!.onPageCommitted!(HOME);
+    controller.loads!.onLoadCommitted!(HOME);
     time.advance(59_999);
     ended(controller);
     assert.equal(reloads(controller), 1, 'not reloaded again');
@@ -562,7 +554,7 @@ describe('a page whose process ended', () => {
     assert.equal(reloads(controller), 1, 'never retried by itself');
     await state.reload();
     assert.equal(reloads(controller), 2);
-    controller.delegate!.onPageCommitted!(HOME);
+    controller.loads!.onLoadCommitted!(HOME);
     assert.equal(state.loadFailure, null);
   });
 
@@ -575,7 +567,7 @@ describe('a page whose process ended', () => {
     test(`ended again ${gap / 1000} s after the last time: ${reloaded ? 'reloaded' : 'the error view'}`, () => {
       const { state, controller, time } = makeHost();
       ended(controller);
-      controller.delegate!.onPageCommitted!(HOME);
+      controller.loads!.onLoadCommitted!(HOME);
       time.advance(gap);
       ended(controller);
       const seen: [number, string | null] = [reloads(controller), state.loadFailure?.cause ?? null];
@@ -591,7 +583,7 @@ describe('a page whose process ended', () => {
     ended(controller);
     const stopped = await assert.rejects(state.readAuthToken());
     assert.equal(displayMessage(stopped), displayMessage(BRIDGE_FAILURES.tokenPageStopped()));
-    controller.delegate!.onPageCommitted!(HOME);
+    controller.loads!.onLoadCommitted!(HOME);
     post('');
     await delay(0);
     const [before, after] = sheets;
@@ -599,7 +591,7 @@ describe('a page whose process ended', () => {
       const refused = await assert.rejects(deliver());
       assert.equal(displayMessage(refused), '页面意外停止了，文字没有交给页面，可以复制下来');
     }
-    const scripts = () => controller.calls.filter(([name]) => name === 'runJavaScript').length;
+    const scripts = () => controller.calls.filter(([name]) => name === 'runScript').length;
     assert.equal(scripts(), 0, 'nothing dispatched into the page loaded in its place');
     await after!.onText('said');
     assert.equal(scripts(), 1, 'the sheet the new page opened delivers');
@@ -635,7 +627,7 @@ describe('web data kept in memory', () => {
     for (const dismissed of [false, true]) {
       const { state, time, launcher } = makeHost({ webView: platform });
       launcher.unhandled.add('tel');
-      platform.created.at(-1)!.delegate!.onNavigationRequest!(tel);
+      platform.created.at(-1)!.loads!.onNavigationRequest!(tel);
       await delay(0);
       assert.equal([state.notice, state.noticeWaitsForUser], [NO_APPLICATION_NOTICE, false]);
       if (dismissed) state.dismissNotice();
@@ -687,7 +679,7 @@ describe('old temporary files', () => {
       [],
       'nothing before the page has loaded',
     );
-    controller.delegate!.onPageFinished(ORIGIN);
+    controller.loads!.onLoadFinished(ORIGIN);
     for (let i = 0; i < 20; i++) await delay(0);
     const left = cases.filter(([name]) => files.files.has(`${TMP}/${name}`)).map(([name]) => name);
     assert.equal(
@@ -698,7 +690,7 @@ describe('old temporary files', () => {
     // Later pages, and old files made during the run, are left alone.
     const late = `${TMP}/tuvra_voice_1600000000000.wav`;
     files.files.set(late, new Uint8Array(1));
-    controller.delegate!.onPageFinished(ORIGIN);
+    controller.loads!.onLoadFinished(ORIGIN);
     for (let i = 0; i < 20; i++) await delay(0);
     assert.ok(files.files.has(late), 'nothing removed during the run');
   });

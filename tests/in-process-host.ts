@@ -64,7 +64,7 @@ export class SheetNavigator implements Navigator<NativeVoiceSheet> {
     else this.pops++;
   }
 
-  showModalBottomSheet(sheet: NativeVoiceSheet): Promise<void> {
+  openSheet(sheet: NativeVoiceSheet): Promise<void> {
     return new Promise((resolve) => {
       const open = { closed: false } as { -readonly [K in keyof OpenSheet]: OpenSheet[K] };
       open.route = {
@@ -78,7 +78,7 @@ export class SheetNavigator implements Navigator<NativeVoiceSheet> {
           resolve();
         },
       };
-      open.state = sheet.createState(this.deps, open.route);
+      open.state = sheet.open(this.deps, open.route);
       open.state.attach(() => undefined);
       this.sheets.push(open);
     });
@@ -92,12 +92,12 @@ export interface Host {
   readonly window: Gtk.Window;
 }
 
-/** A mounted host screen on a real WebKitGTK view in a window of its own; it starts its fresh load. */
+/** A attached host screen on a real WebKitGTK view in a window of its own; it starts its fresh load. */
 export function startHost(services: Omit<HostServices<Gtk.Widget>, 'navigator'>, sheetDeps: VoiceSheetDeps): Host {
   const navigator = new SheetNavigator(sheetDeps);
   const state = new TuvraDiaryWebViewState({ ...services, navigator });
   state.attach(() => undefined);
-  state.initState();
+  state.start();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   const window = new Gtk.Window({ child: state.widget, default_width: 412, default_height: 600 });
@@ -117,13 +117,13 @@ export function loaded(host: Host, url?: string): Promise<unknown> {
 
 /** Loads `url` at the top level and waits until it is there. */
 export async function navigate(host: Host, url: string): Promise<void> {
-  await host.controller.loadRequest(url, {});
+  await host.controller.load(url, {});
   await loaded(host, url);
 }
 
 /** A page value read back exactly: JSON inside the page, then through the component. */
 export async function pageValue(host: Host, expression: string): Promise<unknown> {
-  const json = await host.controller.runJavaScriptReturningResult(`JSON.stringify(${expression})`);
+  const json = await host.controller.evaluateScript(`JSON.stringify(${expression})`);
   return JSON.parse(JSON.parse(String(json)) as string);
 }
 
@@ -286,7 +286,7 @@ export function preparedServices(
 /** The page asks for voice input; the button is held for one second of `sheetTime` and released. */
 export async function holdAndRelease(host: Host, sheetTime: FakeTime): Promise<OpenSheet> {
   const opened = host.navigator.sheets.length;
-  await host.controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+  await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
   await waitFor(() => host.navigator.sheets.length === opened + 1, 'the sheet to open');
   const sheet = host.navigator.sheets.at(-1)!;
   sheet.state.press();

@@ -155,7 +155,7 @@ function startHost() {
   const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(service.origin, () => new PreparedRecorder('/nonexistent.wav'));
   const state = new TuvraDiaryWebViewState({ ...services, webView: platform, navigator, launcher });
-  state.initState();
+  state.start();
   const content = createHostView(state);
   overlay.set_child(content);
   navigator.setHostRoute(state);
@@ -182,7 +182,7 @@ async function home(): Promise<void> {
 
 /** Whatever WebKit asked about the page's navigations so far has been decided. */
 async function settled(): Promise<void> {
-  await state.controller.runJavaScript('void 0');
+  await state.controller.runScript('void 0');
 }
 
 const clickControl = (id: string) => pointer.clickWidget(view, ...CONTROLS[id]!);

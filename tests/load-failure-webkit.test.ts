@@ -81,7 +81,7 @@ function startHost(title: string) {
   const [services] = realServices(origin, () => new PreparedRecorder('/nonexistent.wav'));
   const timers = new FakeTime();
   const state = new TuvraDiaryWebViewState({ ...services, timers, navigator });
-  state.initState();
+  state.start();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   controller.widget.get_settings().enable_page_cache = false;
@@ -106,9 +106,7 @@ const statusText = () =>
     .map((label) => label.label)
     .join('');
 const bodyText = async () =>
-  JSON.parse(
-    String(await controller.runJavaScriptReturningResult('document.body ? document.body.innerText : ""')),
-  ) as string;
+  JSON.parse(String(await controller.evaluateScript('document.body ? document.body.innerText : ""'))) as string;
 
 async function shows(text: string): Promise<void> {
   await waitFor(
@@ -196,12 +194,12 @@ describe('reload keys', () => {
 describe('failures after the start', () => {
   test('a failing link shows the view; after the retry, back goes where it would have', async () => {
     down();
-    await controller.runJavaScript("document.getElementById('next').click()");
+    await controller.runScript("document.getElementById('next').click()");
     await failsWith('refused');
     up();
     await click(retryButton());
     await shows('page b');
-    await state.onPopInvoked(false);
+    await state.back(false);
     await shows('home');
     assert.equal(
       [controller.widget.can_go_back(), controller.widget.get_back_forward_list().get_forward_list().length],
@@ -221,23 +219,23 @@ describe('failures after the start', () => {
         void state.reload().then(resolve);
       });
     });
-    await controller.runJavaScript("document.getElementById('next').click()");
+    await controller.runScript("document.getElementById('next').click()");
     await retried;
     await shows('page b');
-    await state.onPopInvoked(false);
+    await state.back(false);
     await shows('home');
   });
 
   test('a failing back shows the view, and back from there works', async () => {
-    await controller.runJavaScript("document.getElementById('next').click()");
+    await controller.runScript("document.getElementById('next').click()");
     await shows('page b');
-    await controller.runJavaScript("document.getElementById('next').click()");
+    await controller.runScript("document.getElementById('next').click()");
     await shows('page c');
     down();
-    await state.onPopInvoked(false);
+    await state.back(false);
     await failsWith('refused');
     up();
-    await state.onPopInvoked(false);
+    await state.back(false);
     await shows('home');
   });
 });
@@ -260,12 +258,12 @@ describe('a retried page that turns out to be a download', () => {
   for (const [name, retry] of retries)
     test(`retried ${name}: the file is saved and the page before comes back`, async () => {
       if (!service) up();
-      await controller.loadRequest(`${origin}/?${HOME_QUERY}`, {});
+      await controller.load(`${origin}/?${HOME_QUERY}`, {});
       await shows('home');
       const before = downloaded().length;
       const asked = requests('/report.pdf').length;
       down();
-      await controller.runJavaScript("document.getElementById('file').click()");
+      await controller.runScript("document.getElementById('file').click()");
       await failsWith('refused');
       up();
       await retry();

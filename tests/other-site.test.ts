@@ -23,9 +23,9 @@ function makeHost() {
   const state = new TuvraDiaryWebViewState(services as HostServices<null>);
   let renders = 0;
   state.attach(() => renders++);
-  state.initState();
+  state.start();
   const controller = platform.created[0]!;
-  const show = (page: TopPage) => controller.delegate!.onTopPageShown!(page);
+  const show = (page: TopPage) => controller.loads!.onTopPageShown!(page);
   return { state, controller, show, renders: () => renders };
 }
 
@@ -83,8 +83,8 @@ describe('back to the diary', () => {
       ['https://diary.example.evil.test/', 'https://diary.example:8443/', `${ORIGIN}/`],
       ['goBackBy', 3],
     ],
-    ['no page of the service in the history', ['https://idp.example/login'], ['loadRequest', HOME, {}]],
-    ['no history at all', [], ['loadRequest', HOME, {}]],
+    ['no page of the service in the history', ['https://idp.example/login'], ['load', HOME, {}]],
+    ['no history at all', [], ['load', HOME, {}]],
   ];
   for (const [name, backUrls, call] of cases)
     test(`${name}: ${call[0] === 'goBackBy' ? `${String(call[1])} back` : 'the home URL'}`, async () => {

@@ -26,13 +26,13 @@ const window = new Gtk.Window({ child: controller.widget, default_width: 300, de
 window.present();
 
 async function load(url: string): Promise<void> {
-  await controller.loadRequest(url, {});
+  await controller.load(url, {});
   await waitFor(async () => !controller.widget.is_loading && (await controller.currentUrl()) === url, `${url} to load`);
 }
 
 /** A page value read back exactly: JSON inside the page, then through the component. */
 async function pageValue(expression: string): Promise<unknown> {
-  const json = await controller.runJavaScriptReturningResult(`JSON.stringify(${expression})`);
+  const json = await controller.evaluateScript(`JSON.stringify(${expression})`);
   return JSON.parse(JSON.parse(String(json)) as string);
 }
 
@@ -97,12 +97,12 @@ describe('events in a real page', () => {
   test('the token comes from the page of the service origin and not from another', async () => {
     const other = new LoopbackServer((r) => (r.path === '/' ? { body: PAGE } : undefined));
     await load(`${server.origin}/`);
-    await controller.runJavaScript("localStorage.setItem('token', '  tok\u3000en  ')");
+    await controller.runScript("localStorage.setItem('token', '  tok\u3000en  ')");
     assert.equal(await readAuthToken(controller, server.origin), 'tok\u3000en');
-    await controller.runJavaScript("localStorage.removeItem('token')");
+    await controller.runScript("localStorage.removeItem('token')");
     assert.equal(await readAuthToken(controller, server.origin), '');
     await load(`${other.origin}/`);
-    await controller.runJavaScript("localStorage.setItem('token', 'other-secret')");
+    await controller.runScript("localStorage.setItem('token', 'other-secret')");
     const error = await assert.rejects(readAuthToken(controller, server.origin));
     assert.match(String(error), /当前页面不是途瓦日记的页面/);
     const dispatch = await assert.rejects(dispatchNativeVoiceEvent(controller, server.origin, 'text', 'private'));
@@ -129,7 +129,7 @@ describe('events in a real page', () => {
     await load(`${other.origin}/`);
     // The host's own check passes (it is told the service is this other origin's neighbour), the
     // script's guard must still refuse to run in the wrong page.
-    const guarded = controller.runJavaScript(
+    const guarded = controller.runScript(
       `if (location.origin !== ${JSON.stringify(server.origin)}) throw new Error('page left');\nreceived.push('ran')`,
     );
     await assert.rejects(guarded);

@@ -45,7 +45,7 @@ describe('dispatch', () => {
     const controller = new FakeWebViewController();
     controller.url = `${ORIGIN}/?app=android&v=2.0.9`;
     await dispatchNativeVoiceEvent(controller, ORIGIN, 'text', 'hello');
-    const script = controller.calls.find(([name]) => name === 'runJavaScript')?.[1] as string;
+    const script = controller.calls.find(([name]) => name === 'runScript')?.[1] as string;
     assert.ok(script.endsWith(dispatchScript('text', 'hello')), 'the dispatch script is run as it is');
     assert.match(script, /^if \(location\.origin !== "https:\/\/diary\.example"\) throw/);
   });
@@ -64,7 +64,7 @@ describe('dispatch', () => {
       assert.match(String(error), /^Exception: 当前页面不是途瓦日记的页面/);
       const error2 = await assert.rejects(readAuthToken(controller, ORIGIN));
       assert.match(String(error2), /^Exception: 当前页面不是途瓦日记的页面/);
-      assert.ok(!controller.calls.some(([n]) => n.startsWith('runJavaScript')), 'no script ran');
+      assert.ok(!controller.calls.some(([n]) => n.startsWith('runScript')), 'no script ran');
     });
   }
 
@@ -83,7 +83,7 @@ describe('token', () => {
     controller.url = ORIGIN + '/';
     controller.scriptResult = () => '"abc"';
     assert.equal(await readAuthToken(controller, ORIGIN), 'abc');
-    const script = controller.calls.find(([n]) => n === 'runJavaScriptReturningResult')?.[1] as string;
+    const script = controller.calls.find(([n]) => n === 'evaluateScript')?.[1] as string;
     assert.ok(script.endsWith(`\n${TOKEN_SCRIPT}`));
   });
 

@@ -112,7 +112,7 @@ const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height
 const navigator = new GtkNavigator(overlay, () => ({ dismiss: () => undefined }));
 installBackGesture(window, navigator);
 let dialogsShown = 0;
-void controller.setOnPageDialog((dialog) => {
+void controller.answerPageDialogs((dialog) => {
   dialogsShown++;
   void navigator.showPageDialog(dialog, dialogSource(dialog.origin, server.origin));
 });
@@ -144,8 +144,8 @@ const pageReady = () => waitFor(() => reports(server, 'ready').length > 0, 'the 
 
 /** Leaves the page shown for one of the service's; a draft the cases left is not asked about. */
 async function open(path: string): Promise<void> {
-  await controller.runJavaScript("{ const e = document.getElementById('entry'); if (e) e.value = ''; }");
-  await controller.loadRequest(`${server.origin}${path}`, {});
+  await controller.runScript("{ const e = document.getElementById('entry'); if (e) e.value = ''; }");
+  await controller.load(`${server.origin}${path}`, {});
 }
 
 /** Loads a page of the service and waits for it to report `ready`. */
@@ -163,7 +163,7 @@ async function pageAsks(kind: 'alert' | 'confirm' | 'prompt', message: string, t
   await pointer.clickWidget(widget, 350, 400);
   const args = [kind, message, text].map((a) => JSON.stringify(a)).join(', ');
   // The page's script waits in its dialog: it runs after this call has come back.
-  await controller.runJavaScript(`setTimeout(() => ask(${args}), 0)`);
+  await controller.runScript(`setTimeout(() => ask(${args}), 0)`);
   return shownDialog();
 }
 
@@ -314,7 +314,7 @@ describe('a page asking one dialog after another', () => {
     await loadPage('/run', 'run-ready');
     const done = reports(server, 'run-done').length;
     const shownBefore = dialogsShown;
-    await controller.runJavaScript('setTimeout(askOften, 0)');
+    await controller.runScript('setTimeout(askOften, 0)');
     for (let i = 1; i <= 2; i++) {
       const dialog = await shownDialog();
       assert.ok(!descendants(dialog.card).some((w) => w instanceof Gtk.CheckButton), `no offer at dialog ${i}`);
@@ -333,7 +333,7 @@ describe('a page asking one dialog after another', () => {
     await dialogsGone();
     // Loaded again, the page asks again.
     await loadPage('/run', 'run-ready');
-    await controller.runJavaScript("setTimeout(() => alert('again'), 0)");
+    await controller.runScript("setTimeout(() => alert('again'), 0)");
     await shownDialog();
     await keyboard.press(window, 'Return');
     await dialogsGone();
@@ -444,7 +444,7 @@ describe('the dialogs to a screen reader', () => {
 });
 
 if (!displaySession()) skipAll('no display (run under tests/headless.sh)');
-else await controller.loadRequest(server.origin, {});
+else await controller.load(server.origin, {});
 await run();
 window.destroy();
 server.close();

@@ -109,7 +109,7 @@ function recordingHost(serviceOrigin: string, decisions: Decision[], mockDevices
 async function probe(host: Host, server: LoopbackServer, kind: string): Promise<string> {
   const before = reports(server, 'probe').length;
   // Run from the host, which counts as a user gesture (screen capture and the clipboard need one).
-  await host.controller.runJavaScript(`probe(${JSON.stringify(kind)}); undefined;`);
+  await host.controller.runScript(`probe(${JSON.stringify(kind)}); undefined;`);
   await waitFor(() => reports(server, 'probe').length > before, `the ${kind} probe`, 30_000);
   return reports(server, 'probe')[before]!.result!;
 }
@@ -148,7 +148,7 @@ describe('permission requests', () => {
           else assert.ok(!results[kind]!.startsWith('granted'), `${kind} is not granted: ${results[kind]}`);
         }
         // What reached the host, in order; MIDI and protected media fail in WebKit before asking.
-        const [audio, video] = [Resource.audioCapture, Resource.videoCapture];
+        const [audio, video] = [Resource.microphone, Resource.camera];
         const grant = (granted: string[]) => (own ? granted : 'denied');
         assert.equal(
           decisions.map((d) => [d.resources, d.granted]),

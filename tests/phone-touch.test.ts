@@ -77,7 +77,7 @@ function startHost() {
   const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(server.origin, () => new PreparedRecorder('/nonexistent.wav'));
   const state = new TuvraDiaryWebViewState({ ...services, navigator });
-  state.initState();
+  state.start();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   const content = addBrowserKeys(window, createHostView(state), {
@@ -88,7 +88,7 @@ function startHost() {
   });
   overlay.set_child(content);
   navigator.setHostRoute(state);
-  void controller.setOnPageDialog((dialog) => void navigator.showPageDialog(dialog));
+  void controller.answerPageDialogs((dialog) => void navigator.showPageDialog(dialog));
   window.present();
   return { window, state, controller, content };
 }
@@ -183,7 +183,7 @@ else {
 
     test('a page dialog: 确定 and 取消 are 48 × 48 px; a tap near 取消’s edge answers it', async () => {
       const before = reports(server, 'confirm').length;
-      await controller.runJavaScript("setTimeout(() => report('confirm', { ok: String(confirm('删掉这一篇？')) }))");
+      await controller.runScript("setTimeout(() => report('confirm', { ok: String(confirm('删掉这一篇？')) }))");
       const cancel = await waitFor(() => mappedButton(window, '取消'), 'the dialog');
       assert.ok(cancel);
       assertTarget(cancel, '取消');

@@ -44,9 +44,9 @@ describe('a data folder the app cannot write', () => {
     const [services] = realServices(server.origin, () => new PreparedRecorder('/nonexistent.wav'));
     const state = new TuvraDiaryWebViewState({
       ...services,
-      navigator: { showModalBottomSheet: () => Promise.resolve() },
+      navigator: { openSheet: () => Promise.resolve() },
     });
-    state.initState();
+    state.start();
     const view = createHostView(state);
     await waitFor(() => reports(server, 'loaded').length === 1, 'the page');
     assert.equal(reports(server, 'loaded')[0], { stored: 'kept for this run' }, 'its storage works');

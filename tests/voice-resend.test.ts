@@ -84,7 +84,7 @@ const overlay = new Gtk.Overlay();
 const window = new Gtk.Window({ title: 'voice resend test', default_width: 412, default_height: 800, child: overlay });
 const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, voiceSheetPresenter(sheetDeps));
 const host = new TuvraDiaryWebViewState({ ...services, navigator });
-host.initState();
+host.start();
 overlay.set_child(createHostView(host));
 navigator.setHostRoute(host);
 installBackGesture(window, navigator);
@@ -113,7 +113,7 @@ const page = async () =>
 const hostLike = { controller: host.controller } as Parameters<typeof pageValue>[0];
 
 async function openSheet(): Promise<Sheet> {
-  await host.controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+  await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
   const opened = await waitFor(() => {
     const shown = sheet();
     const revealers = descendants(overlay).filter((w): w is Gtk.Revealer => w instanceof Gtk.Revealer);
@@ -214,7 +214,7 @@ describe('a dictation that did not get through', () => {
     await statusIs(UPLOAD_FAILURE_MESSAGES.unreadable);
     assert.match((await page()).errors.at(-1)?.cause ?? '', /^SyntaxError: JSON\.parse/);
     answer = 'text';
-    await host.controller.runJavaScript("localStorage.setItem('token', 'tok-2')");
+    await host.controller.runScript("localStorage.setItem('token', 'tok-2')");
     await click('重新发送');
     await waitFor(() => collect().length === 2 && sheet() === null, 'the second upload and the text');
     const [first, second] = uploads;

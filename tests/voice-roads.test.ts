@@ -52,7 +52,7 @@ async function figures(): Promise<Figures> {
 }
 
 async function signIn(host: Host): Promise<void> {
-  await host.controller.runJavaScript(`window.soak = { texts: [], errors: [] };
+  await host.controller.runScript(`window.soak = { texts: [], errors: [] };
     addEventListener('tuvra-native-voice-text', (e) => soak.texts.push(e.detail.text));
     addEventListener('tuvra-native-voice-error', (e) => soak.errors.push(e.detail.message));
     fetch('/api/login', { method: 'POST', body: new URLSearchParams({ user: 'soak' }) })
@@ -64,7 +64,7 @@ async function signIn(host: Host): Promise<void> {
 /** One road: the page asks, the button is held while the clip plays, released; the text arrives. */
 async function road(host: Host, index: number): Promise<string> {
   const opened = host.navigator.sheets.length;
-  await host.controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+  await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
   await waitFor(() => host.navigator.sheets.length === opened + 1, `road ${index}: the sheet`);
   const sheet = host.navigator.sheets.at(-1)!;
   sheet.state.press();

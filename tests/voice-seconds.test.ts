@@ -50,7 +50,7 @@ describe('the seconds of a recording', () => {
     try {
       const recordings: string[] = [];
       const errors: string[] = [];
-      const closed = navigator.showModalBottomSheet(
+      const closed = navigator.openSheet(
         new NativeVoiceSheet(
           (file) => (recordings.push(file.path), Promise.resolve('heard')),
           () => Promise.resolve(),

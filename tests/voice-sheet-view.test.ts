@@ -102,7 +102,7 @@ function topSheet() {
 
 /** Opens a sheet and waits until it has slid in. */
 async function openSheet(upload: () => Promise<string>, events: string[]) {
-  const closed = navigator.showModalBottomSheet(
+  const closed = navigator.openSheet(
     new NativeVoiceSheet(
       (file) => (events.push(`upload ${file.path}`), upload()),
       (text) => (events.push(`text ${text}`), Promise.resolve()),

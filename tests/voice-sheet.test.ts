@@ -114,7 +114,7 @@ function openSheet(time = new FakeTime(), files = new RecordingFiles(), network 
   let closes = 0;
   const route: SheetRoute = {
     get isShown() {
-      return state.mounted;
+      return state.attached;
     },
     close: () => {
       closes++;
@@ -136,7 +136,7 @@ function openSheet(time = new FakeTime(), files = new RecordingFiles(), network 
       return error(m);
     },
   );
-  const state: NativeVoiceSheetState = sheet.createState(
+  const state: NativeVoiceSheetState = sheet.open(
     { recorder: () => recorder, fileSystem: files, timers: time, clock: time, network, log: (l) => logged.push(l) },
     route,
   );
@@ -189,7 +189,6 @@ describe('recording settings', () => {
       echoCancel: false,
       noiseSuppress: false,
       pauseOnInterruption: true,
-      manageBluetooth: true,
     };
     assert.equal(recordConfig(true), { encoder: 'wav', bitRate: 256000, ...fixed });
     assert.equal(recordConfig(false), { encoder: 'aacLc', bitRate: 64000, ...fixed });
@@ -240,7 +239,7 @@ describe('a normal recording', () => {
     );
     assert.equal(s.events, [`upload ${path}`, 'text hello']);
     assert.equal(s.closes(), 1);
-    assert.ok(!s.state.mounted);
+    assert.ok(!s.state.attached);
     assert.equal(s.recorder.log, ['hasPermission', 'isEncoderSupported wav', `start ${path}`, 'stop', 'dispose']);
     assert.equal(s.time.active, 0, 'no ticker left');
   });

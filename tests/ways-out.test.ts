@@ -264,7 +264,7 @@ function startHost() {
   const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(service.origin, () => new PreparedRecorder('/nonexistent.wav'));
   const state = new TuvraDiaryWebViewState({ ...services, webView: platform, navigator });
-  state.initState();
+  state.start();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   const content = addBrowserKeys(window, createHostView(state), {
@@ -276,7 +276,7 @@ function startHost() {
   overlay.set_child(content);
   navigator.setHostRoute(state);
   installBackGesture(window, navigator);
-  void controller.setOnPageDialog((dialog) => void navigator.showPageDialog(dialog));
+  void controller.answerPageDialogs((dialog) => void navigator.showPageDialog(dialog));
   window.present();
   state.widget.grab_focus();
   return { window, state, view: controller.widget, content };
@@ -370,7 +370,7 @@ describe('other sites and schemes', () => {
     assert.equal(notice.label, NO_APPLICATION_NOTICE);
     await screenshot(window, 'out/screenshots/no-application-notice.png');
     assert.equal(view.get_uri(), HOME, 'the diary stays');
-    const text = String(await host.state.controller.runJavaScriptReturningResult('document.body.innerText'));
+    const text = String(await host.state.controller.evaluateScript('document.body.innerText'));
     assert.ok(!/can.t be shown/i.test(text), `no error page: ${text.slice(0, 80)}`);
     await waitFor(() => !notice.get_mapped(), 'the notice to go by itself');
   });
@@ -381,10 +381,10 @@ describe('other sites and schemes', () => {
     view.load_uri(BY_ITSELF);
     await waitFor(() => reports(service, 'called').length > tried, 'the page to call by itself');
     // Whatever WebKit did with it is done once a script after it has run.
-    await host.state.controller.runJavaScript('void 0');
+    await host.state.controller.runScript('void 0');
     assert.equal(view.get_uri(), BY_ITSELF);
     assert.ok(!system.launched().includes('tel:110'), `launched: ${system.launched().join(', ')}`);
-    const text = String(await host.state.controller.runJavaScriptReturningResult('document.body.innerText'));
+    const text = String(await host.state.controller.evaluateScript('document.body.innerText'));
     assert.ok(text.includes('a page that calls'), `the page is still there: ${text.slice(0, 80)}`);
   });
 });

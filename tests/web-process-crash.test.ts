@@ -57,7 +57,7 @@ function startHost() {
   const [services, sheetDeps] = realServices(server.origin, () => new PreparedRecorder(recording), sheetTime);
   const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, voiceSheetPresenter(sheetDeps));
   const state = new TuvraDiaryWebViewState({ ...services, clock, navigator });
-  state.initState();
+  state.start();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   const view = createHostView(state);
@@ -111,7 +111,7 @@ describe('a web process that dies', () => {
 
   test('an upload in flight keeps its text in the sheet, to be copied', async () => {
     clock.advance(120_000);
-    await host.controller.runJavaScript("TuvraNativeVoice.postMessage('voice')");
+    await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
     const round = await waitFor(() => {
       const revealers = descendants(host.overlay).filter((w): w is Gtk.Revealer => w instanceof Gtk.Revealer);
       const shown = revealers.length > 0 && revealers.every((r) => r.child_revealed);

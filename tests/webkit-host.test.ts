@@ -67,7 +67,7 @@ function startHost(serviceOrigin = service.origin, platform: WebViewPlatform<Gtk
   });
   const services: Partial<HostServices<Gtk.Widget>> = { serviceOrigin, navigator, webView: platform };
   const state = new TuvraDiaryWebViewState(services as HostServices<Gtk.Widget>);
-  state.initState();
+  state.start();
   const controller = state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   overlay.set_child(createHostView(state));
@@ -197,10 +197,10 @@ describe('page messages', () => {
       event: 'SecurityError',
     });
 
-    await host.controller.runJavaScript("TuvraNativeVoice.postMessage('')");
+    await host.controller.runScript("TuvraNativeVoice.postMessage('')");
     await waitFor(() => host.sheets === 1, 'the service page to open a sheet');
 
-    void host.controller.loadRequest(`${other.origin}/`, {});
+    void host.controller.load(`${other.origin}/`, {});
     await waitFor(() => reports(other, 'posted').length > 0, 'the other origin to post');
     await loaded(host);
     assert.equal(host.sheets, 1, 'a page of another origin opened no sheet');
@@ -221,7 +221,7 @@ describe('media permissions', () => {
     const host = startHost();
     await waitFor(() => reports(service, 'mic').length > 0, 'the service page to ask for the microphone', 60_000);
     assert.equal(reports(service, 'mic')[0], { result: 'granted' });
-    void host.controller.loadRequest(`${other.origin}/`, {});
+    void host.controller.load(`${other.origin}/`, {});
     await waitFor(() => reports(other, 'mic').length > 0, 'the other page to ask', 60_000);
     assert.equal(reports(other, 'mic')[0], { result: 'NotAllowedError' });
     host.window.destroy();
@@ -236,7 +236,7 @@ describe('back', () => {
         : reportRoute()(r);
     const host = startHost();
     await loaded(host);
-    await host.controller.runJavaScript("history.pushState({}, '', '#a'); history.pushState({}, '', '#b');");
+    await host.controller.runScript("history.pushState({}, '', '#a'); history.pushState({}, '', '#b');");
     let closed = false;
     host.window.connect('close-request', () => {
       closed = true;
@@ -251,7 +251,7 @@ describe('back', () => {
       ['#a', ''],
     );
     // The back gesture's own run, to its end.
-    await host.state.onPopInvoked(false);
+    await host.state.back(false);
     assert.ok(!host.controller.widget.can_go_back(), 'at the first page');
     assert.equal(reports(service, 'pop').length, 2, 'no step back');
     assert.ok(!closed, 'the window stays');
@@ -302,7 +302,7 @@ describe('form resubmission', () => {
     await waitFor(() => resubmissions === 1, 'the reload to ask whether to send the form again');
     // The answer goes to the web process ahead of this script, so a resend would have started
     // its load by the time the script's result is back.
-    await host.controller.runJavaScript('void 0');
+    await host.controller.runScript('void 0');
     assert.equal(starts, startsBefore, 'no load started');
     assert.ok(!host.controller.widget.is_loading);
     assert.equal(host.controller.widget.get_uri(), `${service.origin}/save`, 'the page stays');

@@ -123,7 +123,7 @@ async function pictureIfCamera(deps: FileChooserDeps): Promise<PickedFile | null
  * view cancels the input's request then.
  */
 export async function pickFilesForWebView(deps: FileChooserDeps, request: FileChooserRequest): Promise<string[]> {
-  if (request.isCaptureEnabled && acceptsImages(request.acceptTypes)) {
+  if (request.capture && acceptsImages(request.acceptTypes)) {
     const picture = await pictureIfCamera(deps);
     if (picture === null) return [];
     if (picture !== undefined) {

@@ -82,16 +82,13 @@ export async function dispatchNativeVoiceEvent(
   const refusal = BRIDGE_FAILURES.dispatchRefused;
   await requireServicePage(controller, serviceOrigin, refusal);
   const script = originGuarded(dispatchScript(kind, value, cause), serviceOrigin);
-  await runGuarded(() => controller.runJavaScript(script), refusal);
+  await runGuarded(() => controller.runScript(script), refusal);
 }
 
 export async function readAuthToken(controller: WebViewController, serviceOrigin: string): Promise<string> {
   const refusal = BRIDGE_FAILURES.tokenRefused;
   await requireServicePage(controller, serviceOrigin, refusal);
-  const result = await runGuarded(
-    () => controller.runJavaScriptReturningResult(originGuarded(TOKEN_SCRIPT, serviceOrigin)),
-    refusal,
-  );
+  const result = await runGuarded(() => controller.evaluateScript(originGuarded(TOKEN_SCRIPT, serviceOrigin)), refusal);
   return normaliseToken(result);
 }
 

@@ -96,8 +96,8 @@ export function runTuvraDiaryApp(
     const overlay = new Gtk.Overlay();
     window.set_child(overlay);
     const navigator = new GtkNavigator(overlay, presentSheet);
-    const state = new TuvraDiaryWebView().createState({ ...services, navigator });
-    state.initState();
+    const state = new TuvraDiaryWebView().open({ ...services, navigator });
+    state.start();
     overlay.set_child(
       addBrowserKeys(window, createHostView(state), {
         controller: state.controller,
@@ -114,7 +114,7 @@ export function runTuvraDiaryApp(
       return true;
     });
     installCloseKeys(window);
-    void state.controller.setOnPageDialog((dialog) => {
+    void state.controller.answerPageDialogs((dialog) => {
       // Asked to leave from outside (a shell's overview, a task bar), the window comes to the front
       // with its question; the page's other dialogs wait where they are, as a browser's tab does.
       if (dialog.kind === 'leave') bringToFront(window);

@@ -67,7 +67,7 @@ export class FindBar {
       return true;
     });
     this.entry.add_controller(keys);
-    void this.controller.setFindListener((matches) => {
+    void this.controller.connectMatchCount((matches) => {
       if (!this.isOpen || this.entry.text === '') return;
       this.#matches = matches;
       this.#current = matches === 0 ? 0 : Math.min(Math.max(this.#current, 1), matches);
@@ -100,7 +100,7 @@ export class FindBar {
     // A new search shows its first match.
     this.#current = 1;
     if (text === '') this.count.label = '';
-    void this.controller.findAll(text);
+    void this.controller.findText(text);
   }
 
   #step(forward: boolean): void {

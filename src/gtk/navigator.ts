@@ -4,9 +4,9 @@ import type { PageDialog } from '../platform/web-view.js';
 import type { LaunchQuestion, Navigator, SheetRoute } from '../ui/navigator.js';
 import { presentLaunchQuestion, presentPageDialog } from './page-dialog.js';
 
-/** The host route's side of a pop: it refuses plain pops and hears about each one. */
+/** The host route's side of the back gesture: it is never closed by it and hears about each one. */
 export interface HostRoute {
-  onPopInvoked(didPop: boolean): Promise<void>;
+  back(handled: boolean): Promise<void>;
 }
 
 /**
@@ -51,7 +51,7 @@ export class GtkNavigator<Sheet> implements Navigator<Sheet> {
 
   /** The system back gesture. */
   back(): void {
-    if (!this.closeTopSheet() && this.#host) this.#host.onPopInvoked(false).catch(() => undefined);
+    if (!this.closeTopSheet() && this.#host) this.#host.back(false).catch(() => undefined);
   }
 
   /** Closes the topmost sheet or dialog; false when none is open. */
@@ -67,7 +67,7 @@ export class GtkNavigator<Sheet> implements Navigator<Sheet> {
     await Promise.all([...this.#dismissals]);
   }
 
-  showModalBottomSheet(sheet: Sheet): Promise<void> {
+  openSheet(sheet: Sheet): Promise<void> {
     return this.#push((route) => this.present(sheet, route, this.overlay));
   }
 

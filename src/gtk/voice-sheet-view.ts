@@ -211,7 +211,7 @@ export class GtkVoiceSheetView {
 /** Presents each voice sheet as a modal bottom sheet with its own state and recorder. */
 export function voiceSheetPresenter(deps: VoiceSheetDeps): SheetPresenter<NativeVoiceSheet> {
   return (sheet, route, overlay) => {
-    const state = sheet.createState(deps, route);
+    const state = sheet.open(deps, route);
     const view = new GtkVoiceSheetView(state);
     // A tap beside the sheet or a drag first stops a wait for the answer, as 取消 does.
     const presented = presentBottomSheet(overlay, view.widget, () => {

@@ -64,7 +64,8 @@ export const NOTICE_DISMISS_LABEL = '知道了';
 
 /** The host screen: the app's only route. */
 export class TuvraDiaryWebView {
-  createState<Widget>(services: HostServices<Widget>): TuvraDiaryWebViewState<Widget> {
+  /** The screen's state, before it has a web view: `start` makes one. */
+  open<Widget>(services: HostServices<Widget>): TuvraDiaryWebViewState<Widget> {
     return new TuvraDiaryWebViewState(services);
   }
 }
@@ -140,7 +141,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   }
 
   dismissNotice(): void {
-    if (this.#lastingNotice !== null) this.setState(() => (this.#lastingNotice = null));
+    if (this.#lastingNotice !== null) this.changed(() => (this.#lastingNotice = null));
   }
 
   /** The origin the bar above the page shows while the top page is not the diary's; else null. */
@@ -167,52 +168,50 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
    * Creates and configures the web view and starts the fresh load; awaits nothing. Each step's
    * failure is reported on its own and the later steps still run.
    */
-  initState(): void {
+  start(): void {
     if (this.#view !== null) throw new Error('The web view is created twice');
     const steps = setUpSteps(this.services.report ?? console.log);
     const view = createWebView(registered(this.services.webView, 'web view'), steps);
     const { controller } = view;
     if (view.inMemory === true) this.#lastingNotice = DATA_NOT_KEPT_NOTICE;
-    steps.send('setJavaScriptMode', () => controller.setJavaScriptMode('unrestricted'));
+    steps.send('setScriptsEnabled', () => controller.setScriptsEnabled(true));
     steps.send('setBackgroundColor', () => controller.setBackgroundColor(SEED_ARGB));
-    steps.send('addJavaScriptChannel', () =>
-      controller.addJavaScriptChannel('TuvraNativeVoice', this.services.serviceOrigin, () => {
+    steps.send('addMessageChannel', () =>
+      controller.addMessageChannel('TuvraNativeVoice', this.services.serviceOrigin, () => {
         void this.showNativeVoiceSheet();
       }),
     );
-    steps.send('setNavigationDelegate', () =>
-      controller.setNavigationDelegate({
+    steps.send('connectLoads', () =>
+      controller.connectLoads({
         onNavigationRequest: (request) => this.#navigationRequested(request),
-        onProgress: (progress) => this.setState(() => (this.#progress = progress)),
-        onPageFinished: () => {
-          this.setState(() => (this.#progress = 100));
+        onProgress: (progress) => this.changed(() => (this.#progress = progress)),
+        onLoadFinished: () => {
+          this.changed(() => (this.#progress = 100));
           this.#removeOldFilesOnce();
         },
-        onPageCommitted: () => this.#pageShown(),
-        onTopPageShown: (page) => this.setState(() => (this.#topPage = page)),
+        onLoadCommitted: () => this.#pageShown(),
+        onTopPageShown: (page) => this.changed(() => (this.#topPage = page)),
         onLoadFailed: (failure) => this.#loadFailed(failure),
         onLoadDownloaded: () => void this.#loadDownloaded().catch(() => undefined),
-        onRenderProcessGone: (detail) => this.#pageStopped(detail),
+        onWebProcessGone: (detail) => this.#pageStopped(detail),
       }),
     );
     this.#view = view;
-    steps.send('setWebContentsDebuggingEnabled', () => controller.setWebContentsDebuggingEnabled(false));
-    steps.send('setMediaPlaybackRequiresUserGesture', () => controller.setMediaPlaybackRequiresUserGesture(false));
-    steps.send('setAllowFileAccess', () => controller.setAllowFileAccess(true));
-    steps.send('setAllowContentAccess', () => controller.setAllowContentAccess(true));
-    steps.send('setOnShowFileSelector', () =>
-      controller.setOnShowFileSelector((request) => this.pickFilesForWebView(request)),
+    steps.send('setDeveloperToolsEnabled', () => controller.setDeveloperToolsEnabled(false));
+    steps.send('setMediaNeedsUserAct', () => controller.setMediaNeedsUserAct(false));
+    steps.send('answerFileRequests', () =>
+      controller.answerFileRequests((request) => this.pickFilesForWebView(request)),
     );
-    steps.send('setOnPermissionRequest', () =>
-      controller.setOnPermissionRequest((request) => this.onPermissionRequest(request)),
+    steps.send('answerPermissionRequests', () =>
+      controller.answerPermissionRequests((request) => this.onPermissionRequest(request)),
     );
-    steps.send('loadRequest', () => this.#loadFreshHome(steps));
+    steps.send('load', () => this.#loadFreshHome(steps));
   }
 
   async #loadFreshHome(steps: SetUpSteps): Promise<void> {
     // A cache that could not be cleared still shows the page; a blank window shows nothing.
-    await steps.wait('clearCache', () => this.controller.clearCache(true));
-    await this.controller.loadRequest(homeUrl(this.services.serviceOrigin), {});
+    await steps.wait('clearCache', () => this.controller.clearCache());
+    await this.controller.load(homeUrl(this.services.serviceOrigin), {});
   }
 
   /** Once per start, after the first page has loaded: it keeps out of the start's way. */
@@ -226,7 +225,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
     this.#pageRunning = true;
     const shown = describeLoadFailure(failure, this.services.network.available);
     if (shown === null) return;
-    this.setState(() => (this.#loadFailure = shown));
+    this.changed(() => (this.#loadFailure = shown));
     this.#retry.failed(shown.cause);
   }
 
@@ -237,14 +236,14 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   async #loadDownloaded(): Promise<void> {
     if (this.#loadFailure === null) return;
     this.#retry.succeeded();
-    this.setState(() => (this.#loadFailure = null));
+    this.changed(() => (this.#loadFailure = null));
     if (await this.controller.canGoBack()) await this.controller.goBack();
   }
 
   #pageShown(): void {
     this.#pageRunning = true;
     this.#retry.succeeded();
-    if (this.#loadFailure !== null) this.setState(() => (this.#loadFailure = null));
+    if (this.#loadFailure !== null) this.changed(() => (this.#loadFailure = null));
   }
 
   #navigationRequested(request: NavigationRequest): NavigationDecision {
@@ -254,7 +253,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
       this.#spentAct = request.act.id;
       void this.#openOutside(request.url, way === 'ask' ? (request.act.frame.origin ?? '') : null);
     }
-    return way === 'app' ? 'navigate' : 'prevent';
+    return way === 'app' ? 'allow' : 'block';
   }
 
   /** Hands `url` to its application; first asks whether to, for the page of `askFor` when given. */
@@ -288,10 +287,10 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
 
   #showPassingNotice(text: string): void {
     this.#noticeTimer?.cancel();
-    this.setState(() => (this.#passingNotice = text));
+    this.changed(() => (this.#passingNotice = text));
     this.#noticeTimer = this.services.timers.once(NOTICE_MS, () => {
       this.#noticeTimer = null;
-      this.setState(() => (this.#passingNotice = null));
+      this.changed(() => (this.#passingNotice = null));
     });
   }
 
@@ -310,7 +309,7 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
       return;
     }
     const shown = describePageStopped(detail);
-    this.setState(() => (this.#loadFailure = shown));
+    this.changed(() => (this.#loadFailure = shown));
     this.#retry.failed(shown.cause);
   }
 
@@ -340,12 +339,12 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
   }
 
   /**
-   * Called after a pop of the host's route was asked for; the route refuses plain pops. At the
-   * first page back does nothing: leaving would lose what the page holds without asking it, and
+   * The back key or gesture reached the host's route; `handled` when a route above it took it.
+   * The page's history goes back one step; at the first page back does nothing: leaving would lose what the page holds without asking it, and
    * the window is closed the way windows are, which asks the page first.
    */
-  async onPopInvoked(didPop: boolean): Promise<void> {
-    if (didPop) return;
+  async back(handled: boolean): Promise<void> {
+    if (handled) return;
     await this.#handleBack();
   }
 
@@ -384,13 +383,13 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
    * that a page's burst of requests opens one sheet and a loop of them costs nothing.
    */
   async showNativeVoiceSheet(): Promise<void> {
-    if (!this.mounted || this.#sheetShown) return;
+    if (!this.attached || this.#sheetShown) return;
     this.#sheetShown = true;
     const page = this.#page;
     const toPage = (dispatch: () => Promise<void>) =>
       page === this.#page ? dispatch() : Promise.reject(BRIDGE_FAILURES.dispatchPageStopped());
     try {
-      await this.services.navigator.showModalBottomSheet(
+      await this.services.navigator.openSheet(
         new NativeVoiceSheet(
           (file, stop) => this.uploadNativeVoice(file, stop),
           (text) => toPage(() => this.dispatchNativeVoiceText(text)),

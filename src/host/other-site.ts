@@ -54,5 +54,5 @@ export function backToDiaryWay(
 export async function backToDiary(controller: WebViewController, serviceOrigin: string): Promise<void> {
   const way = backToDiaryWay(await controller.backHistory(), serviceOrigin);
   if ('steps' in way) await controller.goBackBy(way.steps);
-  else await controller.loadRequest(way.load, {});
+  else await controller.load(way.load, {});
 }

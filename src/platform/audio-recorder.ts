@@ -11,7 +11,6 @@ export interface RecordConfig {
   readonly echoCancel: boolean;
   readonly noiseSuppress: boolean;
   readonly pauseOnInterruption: boolean;
-  readonly manageBluetooth: boolean;
 }
 
 /**

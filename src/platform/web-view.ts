@@ -1,10 +1,9 @@
 /**
- * The embedded web view, as the host drives it. Method names follow the mobile web view calls
- * the host was designed against; each implementation documents what every call maps to on its
- * platform. Calls that a platform has no counterpart for are accepted and do nothing.
+ * The embedded web view, as the host needs it: a few standing settings, then loads and the
+ * history, scripts in the page, and what the page asks of the host (messages, permissions, file
+ * inputs, dialogs), each answered by one handler or told to one listener. Each implementation
+ * documents what every call maps to on its platform.
  */
-
-export type JavaScriptMode = 'disabled' | 'unrestricted';
 
 /** Why a top-level load failed, as far as the platform can tell. */
 export type LoadFailureKind =
@@ -79,17 +78,18 @@ export interface TopPage {
   readonly mimeType: string | null;
 }
 
-/** `navigate` lets the request go on (a new window's page loads in this view); `prevent` drops it. */
-export type NavigationDecision = 'navigate' | 'prevent';
+/** `allow` lets the request go on (a new window's page loads in this view); `block` drops it. */
+export type NavigationDecision = 'allow' | 'block';
 
-export interface NavigationDelegate {
+/** What the host hears of the view's loads, and is asked before each navigation. */
+export interface LoadListener {
   /** Asked before each navigation and new window; without it every one goes on. */
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
   /** Load progress of the current page in percent, 0 to 100. */
   onProgress(progress: number): void;
-  onPageFinished(url: string): void;
+  onLoadFinished(url: string): void;
   /** A page of the top frame started to show: it was loaded, not a failure's placeholder. */
-  onPageCommitted?(url: string): void;
+  onLoadCommitted?(url: string): void;
   /**
    * The top frame shows another page: a loaded one, a failure's placeholder, or one taken from
    * the history.
@@ -107,26 +107,29 @@ export interface NavigationDelegate {
    * The process that ran the page is gone (it crashed or the system ended it): the view shows a
    * frozen picture until it is reloaded. `detail` is the platform's own text.
    */
-  onRenderProcessGone?(detail: string): void;
+  onWebProcessGone?(detail: string): void;
 }
 
 /** What the page's file input asked for. */
 export interface FileChooserRequest {
   /** The input asks for a new capture rather than a pick. */
-  readonly isCaptureEnabled: boolean;
+  readonly capture: boolean;
   /** The input's accept entries as written, in order; may be empty. */
   readonly acceptTypes: readonly string[];
   readonly mode: 'open' | 'openMultiple' | 'save';
 }
 
 /** Answers one file chooser request with `file://` URIs; an empty list cancels it. */
-export type FileSelectorHandler = (request: FileChooserRequest) => Promise<string[]>;
+export type FileRequestHandler = (request: FileChooserRequest) => Promise<string[]>;
 
+/** What a page may ask to use; the permission rules grant these and nothing else. */
 export const Resource = {
-  videoCapture: 'android.webkit.resource.VIDEO_CAPTURE',
-  audioCapture: 'android.webkit.resource.AUDIO_CAPTURE',
-  midiSysex: 'android.webkit.resource.MIDI_SYSEX',
-  protectedMediaId: 'android.webkit.resource.PROTECTED_MEDIA_ID',
+  camera: 'camera',
+  microphone: 'microphone',
+  /** MIDI with system-exclusive messages. */
+  midiSysex: 'midi-sysex',
+  /** Playback of encrypted media (a key system). */
+  protectedMedia: 'protected-media',
 } as const;
 
 /** A page's request for protected resources; answered once with grant or deny. */
@@ -169,34 +172,36 @@ export type ScriptResult = string | number | boolean;
 
 export interface WebViewController {
   // Standing settings, applied once when the host creates its web view.
-  setDomStorageEnabled(enabled: boolean): Promise<void>;
-  setJavaScriptCanOpenWindowsAutomatically(enabled: boolean): Promise<void>;
-  setSupportMultipleWindows(enabled: boolean): Promise<void>;
-  setLoadWithOverviewMode(enabled: boolean): Promise<void>;
-  setUseWideViewPort(enabled: boolean): Promise<void>;
-  setDisplayZoomControls(enabled: boolean): Promise<void>;
-  setBuiltInZoomControls(enabled: boolean): Promise<void>;
-
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
-  /** 0xAARRGGBB. */
+  /** Pages may keep data in local storage and IndexedDB. */
+  setStorageEnabled(enabled: boolean): Promise<void>;
+  /** A page's script may open a window without an act of the user's. */
+  setScriptsOpenWindows(enabled: boolean): Promise<void>;
+  setScriptsEnabled(enabled: boolean): Promise<void>;
+  /** 0xAARRGGBB: what shows where the page draws nothing. */
   setBackgroundColor(argb: number): Promise<void>;
+  /** The page's inspector. */
+  setDeveloperToolsEnabled(enabled: boolean): Promise<void>;
+  /** Whether media plays only once the user acted on the page. */
+  setMediaNeedsUserAct(needed: boolean): Promise<void>;
+
+  // What the page asks of the host, and what the host hears of its loads.
   /**
    * Makes the global object `name` with a `postMessage(string)` method exist in pages before
    * their own scripts run. Only calls from a top-level page of `origin` reach `onMessage`.
    */
-  addJavaScriptChannel(name: string, origin: string, onMessage: (message: string) => void): Promise<void>;
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
-  /** Process-wide. */
-  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
-  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
-  setAllowFileAccess(allowed: boolean): Promise<void>;
-  setAllowContentAccess(allowed: boolean): Promise<void>;
-  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void>;
-  setOnPermissionRequest(handler: (request: PermissionRequest) => void): Promise<void>;
+  addMessageChannel(name: string, origin: string, onMessage: (message: string) => void): Promise<void>;
+  /** Tells `listener` of every load of the view from now on, and asks it before each navigation. */
+  connectLoads(listener: LoadListener): Promise<void>;
+  answerFileRequests(handler: FileRequestHandler): Promise<void>;
+  answerPermissionRequests(handler: (request: PermissionRequest) => void): Promise<void>;
+  /** Shows the page's dialogs; without a handler the component shows its own. */
+  answerPageDialogs(handler: (dialog: PageDialog) => void): Promise<void>;
 
-  clearCache(includeDiskFiles: boolean): Promise<void>;
+  // Loads and the history.
+  /** Empties the web view's memory and disk caches. */
+  clearCache(): Promise<void>;
   /** Resolves once the request has been handed to the web view, not when the page loaded. */
-  loadRequest(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
+  load(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
   /** URL of the page loaded now, or null before the first load. */
   currentUrl(): Promise<string | null>;
   canGoBack(): Promise<boolean>;
@@ -207,25 +212,29 @@ export interface WebViewController {
   goBackBy(steps: number): Promise<void>;
   /** Loads the current page again: after a failure, the page that failed, in its place. */
   reload(): Promise<void>;
-  /** Runs a script in the top-level page; resolves when it has run, rejects on a page error. */
-  runJavaScript(script: string): Promise<void>;
-  runJavaScriptReturningResult(script: string): Promise<ScriptResult>;
 
+  // Scripts in the top-level page.
+  /** Runs a script; resolves when it has run, rejects on a page error. */
+  runScript(script: string): Promise<void>;
+  /** Runs a script and hands back its value. */
+  evaluateScript(script: string): Promise<ScriptResult>;
+
+  // What the window offers over the page.
   /** The page's zoom, 1 for 100 %. */
   setZoomLevel(level: number): Promise<void>;
   /** Highlights every match of `text` in the page and shows the first; an empty text clears them. */
-  findAll(text: string): Promise<void>;
-  /** Shows the next match of the last `findAll`, or the one before. */
+  findText(text: string): Promise<void>;
+  /** Shows the next match of the last `findText`, or the one before. */
   findNext(forward: boolean): Promise<void>;
   clearMatches(): Promise<void>;
-  /** Told how many matches the last `findAll` has, 0 for none; a step to the next is not told. */
-  setFindListener(listener: (matches: number) => void): Promise<void>;
+  /** Told how many matches the last `findText` has, 0 for none; a step to the next is not told. */
+  connectMatchCount(listener: (matches: number) => void): Promise<void>;
   /** Adds an item labelled `label` to the end of the page's context menu, which runs `run`. */
   addContextMenuItem(label: string, run: () => void): Promise<void>;
   /** Opens the platform's print dialog for the page; resolves once the dialog is done. */
   print(): Promise<void>;
-  /** Shows the page's dialogs; without a handler the component shows its own. */
-  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void>;
+
+  // The page's end.
   /**
    * Asks the page whether it may be closed, as a browser asks before it closes a tab: true once
    * it agreed, at once when it has no guard or no working process to ask; false when the user

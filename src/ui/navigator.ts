@@ -10,8 +10,8 @@ export interface LaunchQuestion {
 
 /** The route stack of the app's window: the host route at the bottom, modal sheets above it. */
 export interface Navigator<Sheet> {
-  /** Pushes a modal bottom sheet over the current route; resolves when it has closed. */
-  showModalBottomSheet(sheet: Sheet): Promise<void>;
+  /** Opens a sheet over the current route; resolves when it has closed. */
+  openSheet(sheet: Sheet): Promise<void>;
   /**
    * Asks the question over the current route; resolves true when the user chose to open. Where
    * there is no way to ask, nothing that needs the question is opened.

@@ -1,11 +1,11 @@
 /**
  * A screen's mutable state. The view that renders it attaches while it is on screen; every
- * change the screen shows goes through `setState`, which asks the view to render again.
+ * change the screen shows goes through `changed`, which asks the view to render again.
  */
 export abstract class State {
   #render: (() => void) | null = null;
 
-  get mounted(): boolean {
+  get attached(): boolean {
     return this.#render !== null;
   }
 
@@ -17,7 +17,7 @@ export abstract class State {
     this.#render = null;
   }
 
-  protected setState(change: () => void): void {
+  protected changed(change: () => void): void {
     change();
     this.#render?.();
   }

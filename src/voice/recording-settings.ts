@@ -29,6 +29,5 @@ export function recordConfig(wavSupported: boolean): RecordConfig {
     echoCancel: false,
     noiseSuppress: false,
     pauseOnInterruption: true,
-    manageBluetooth: true,
   };
 }

@@ -90,7 +90,8 @@ export class NativeVoiceSheet {
     readonly onError: (message: string, cause?: string) => Promise<void>,
   ) {}
 
-  createState(deps: VoiceSheetDeps, route: SheetRoute): NativeVoiceSheetState {
+  /** The sheet's state in the route it was opened in. */
+  open(deps: VoiceSheetDeps, route: SheetRoute): NativeVoiceSheetState {
     return new NativeVoiceSheetState(this, deps, route);
   }
 }
@@ -297,7 +298,7 @@ export class NativeVoiceSheetState extends State {
         const path = await recordingPath(this.deps.fileSystem, this.deps.clock, wav);
         await this.recorder.start(recordConfig(wav), path);
         this.#recordPath = path;
-        if (!this.mounted) return;
+        if (!this.attached) return;
         this.#ticker?.cancel();
         this.#startedAt = this.deps.timers.monotonicMicros();
         this.#ticker = this.deps.timers.periodic(1000, () => this.#tick());
@@ -397,10 +398,10 @@ export class NativeVoiceSheetState extends State {
       this.#endWait(wait);
       await unmark(this.deps.fileSystem, recording.path);
       if (this.#kept === recording) this.#kept = null;
-      if (this.mounted) this.route.close();
+      if (this.attached) this.route.close();
     } catch (error) {
       this.#endWait(wait);
-      if (!this.mounted) return;
+      if (!this.attached) return;
       if (wait.cancelled && text === null) {
         this.#update(() => {
           this.#recognizing = false;
@@ -442,7 +443,7 @@ export class NativeVoiceSheetState extends State {
     )
       return;
     const watch = this.#network.watch((available) => {
-      if (!available || !this.mounted || this.#kept !== recording || this.active || this.#starting) return;
+      if (!available || !this.attached || this.#kept !== recording || this.active || this.#starting) return;
       watch.cancel();
       if (this.#networkWatch === watch) this.#networkWatch = null;
       void this.#send(recording).catch(() => {});
@@ -472,7 +473,7 @@ export class NativeVoiceSheetState extends State {
   }
 
   #tick(): void {
-    if (!this.mounted) return;
+    if (!this.attached) return;
     // Each tick counts one second, and the count keeps up with the clock: a tick that comes late,
     // after a busy moment of the event loop, holds back neither the seconds shown nor the limit.
     const elapsed = Math.floor((this.deps.timers.monotonicMicros() - this.#startedAt) / 1_000_000);
@@ -501,8 +502,8 @@ export class NativeVoiceSheetState extends State {
 
   /** Applies a screen change while the sheet is shown; false once it is gone. */
   #update(change: () => void): boolean {
-    if (!this.mounted) return false;
-    this.setState(change);
+    if (!this.attached) return false;
+    this.changed(change);
     return true;
   }
 }

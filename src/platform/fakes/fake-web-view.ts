@@ -1,7 +1,6 @@
 import type {
-  FileSelectorHandler,
-  JavaScriptMode,
-  NavigationDelegate,
+  FileRequestHandler,
+  LoadListener,
   PageDialog,
   PermissionRequest,
   ScriptResult,
@@ -14,8 +13,8 @@ import type {
 export class FakeWebViewController implements WebViewController {
   readonly calls: Array<[string, ...unknown[]]> = [];
   channels = new Map<string, (message: string) => void>();
-  delegate: NavigationDelegate | null = null;
-  fileSelector: FileSelectorHandler | null = null;
+  loads: LoadListener | null = null;
+  fileHandler: FileRequestHandler | null = null;
   permissionHandler: ((request: PermissionRequest) => void) | null = null;
   findListener: ((matches: number) => void) | null = null;
   pageDialogHandler: ((dialog: PageDialog) => void) | null = null;
@@ -25,9 +24,9 @@ export class FakeWebViewController implements WebViewController {
   historyLength = 0;
   /** Answers `backHistory`: the URLs before the current entry, the nearest first. */
   backUrls: string[] = [];
-  /** Answers `runJavaScriptReturningResult`; a thrown error becomes a rejection. */
+  /** Answers `evaluateScript`; a thrown error becomes a rejection. */
   scriptResult: () => ScriptResult = () => '';
-  /** Fails `runJavaScript` when set. */
+  /** Fails `runScript` when set. */
   scriptError: Error | null = null;
   /** Called when a request is loaded: lets a test hold the load back. */
   onLoad: () => Promise<void> = () => Promise.resolve();
@@ -37,46 +36,39 @@ export class FakeWebViewController implements WebViewController {
     return Promise.resolve();
   }
 
-  setDomStorageEnabled = (v: boolean) => this.record('setDomStorageEnabled', v);
-  setJavaScriptCanOpenWindowsAutomatically = (v: boolean) => this.record('setJavaScriptCanOpenWindowsAutomatically', v);
-  setSupportMultipleWindows = (v: boolean) => this.record('setSupportMultipleWindows', v);
-  setLoadWithOverviewMode = (v: boolean) => this.record('setLoadWithOverviewMode', v);
-  setUseWideViewPort = (v: boolean) => this.record('setUseWideViewPort', v);
-  setDisplayZoomControls = (v: boolean) => this.record('setDisplayZoomControls', v);
-  setBuiltInZoomControls = (v: boolean) => this.record('setBuiltInZoomControls', v);
-  setJavaScriptMode = (mode: JavaScriptMode) => this.record('setJavaScriptMode', mode);
+  setStorageEnabled = (v: boolean) => this.record('setStorageEnabled', v);
+  setScriptsOpenWindows = (v: boolean) => this.record('setScriptsOpenWindows', v);
+  setScriptsEnabled = (v: boolean) => this.record('setScriptsEnabled', v);
   setBackgroundColor = (argb: number) => this.record('setBackgroundColor', argb);
-  setWebContentsDebuggingEnabled = (v: boolean) => this.record('setWebContentsDebuggingEnabled', v);
-  setMediaPlaybackRequiresUserGesture = (v: boolean) => this.record('setMediaPlaybackRequiresUserGesture', v);
-  setAllowFileAccess = (v: boolean) => this.record('setAllowFileAccess', v);
-  setAllowContentAccess = (v: boolean) => this.record('setAllowContentAccess', v);
+  setDeveloperToolsEnabled = (v: boolean) => this.record('setDeveloperToolsEnabled', v);
+  setMediaNeedsUserAct = (v: boolean) => this.record('setMediaNeedsUserAct', v);
 
-  addJavaScriptChannel(name: string, origin: string, onMessage: (message: string) => void): Promise<void> {
+  addMessageChannel(name: string, origin: string, onMessage: (message: string) => void): Promise<void> {
     this.channels.set(name, onMessage);
-    return this.record('addJavaScriptChannel', name, origin);
+    return this.record('addMessageChannel', name, origin);
   }
 
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this.delegate = delegate;
-    return this.record('setNavigationDelegate');
+  connectLoads(listener: LoadListener): Promise<void> {
+    this.loads = listener;
+    return this.record('connectLoads');
   }
 
-  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
-    this.fileSelector = handler;
-    return this.record('setOnShowFileSelector');
+  answerFileRequests(handler: FileRequestHandler): Promise<void> {
+    this.fileHandler = handler;
+    return this.record('answerFileRequests');
   }
 
-  setOnPermissionRequest(handler: (request: PermissionRequest) => void): Promise<void> {
+  answerPermissionRequests(handler: (request: PermissionRequest) => void): Promise<void> {
     this.permissionHandler = handler;
-    return this.record('setOnPermissionRequest');
+    return this.record('answerPermissionRequests');
   }
 
-  clearCache(includeDiskFiles: boolean): Promise<void> {
-    return this.record('clearCache', includeDiskFiles);
+  clearCache(): Promise<void> {
+    return this.record('clearCache');
   }
 
-  async loadRequest(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    await this.record('loadRequest', url, headers);
+  async load(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    await this.record('load', url, headers);
     await this.onLoad();
     this.url = url;
   }
@@ -107,25 +99,25 @@ export class FakeWebViewController implements WebViewController {
     return this.record('reload');
   }
 
-  runJavaScript(script: string): Promise<void> {
-    this.calls.push(['runJavaScript', script]);
+  runScript(script: string): Promise<void> {
+    this.calls.push(['runScript', script]);
     return this.scriptError ? Promise.reject(this.scriptError) : Promise.resolve();
   }
 
   setZoomLevel = (level: number) => this.record('setZoomLevel', level);
-  findAll = (text: string) => this.record('findAll', text);
+  findText = (text: string) => this.record('findText', text);
   findNext = (forward: boolean) => this.record('findNext', forward);
   clearMatches = () => this.record('clearMatches');
   print = () => this.record('print');
   addContextMenuItem = (label: string) => this.record('addContextMenuItem', label);
 
-  setFindListener(listener: (matches: number) => void): Promise<void> {
+  connectMatchCount(listener: (matches: number) => void): Promise<void> {
     this.findListener = listener;
-    return this.record('setFindListener');
+    return this.record('connectMatchCount');
   }
 
-  runJavaScriptReturningResult(script: string): Promise<ScriptResult> {
-    this.calls.push(['runJavaScriptReturningResult', script]);
+  evaluateScript(script: string): Promise<ScriptResult> {
+    this.calls.push(['evaluateScript', script]);
     try {
       return Promise.resolve(this.scriptResult());
     } catch (error) {
@@ -133,9 +125,9 @@ export class FakeWebViewController implements WebViewController {
     }
   }
 
-  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
+  answerPageDialogs(handler: (dialog: PageDialog) => void): Promise<void> {
     this.pageDialogHandler = handler;
-    return this.record('setOnPageDialog');
+    return this.record('answerPageDialogs');
   }
 
   requestClose(): Promise<boolean> {

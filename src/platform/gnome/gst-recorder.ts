@@ -23,10 +23,7 @@ import { addLinked, errorText, Gst, initGstreamer, makeElement, pendingError } f
  * | gain, echo, noise (off)    | no processing element in the pipeline; asking for one is refused     |
  * | pause on interruption      | a pause the sound server asks for (cork, posted as REQUEST_STATE)     |
  * |                            | pauses the pipeline; its resume request plays on                      |
- * | manage Bluetooth           | the sound server switches a headset to its microphone profile itself |
- * | legacy recorder, mute,     | no counterpart: Android audio stack settings                          |
- * | audio source, speakerphone,|                                                                       |
- * | audio manager mode         |                                                                       |
+ * | a Bluetooth headset        | the sound server switches it to its microphone profile itself         |
  */
 
 const START_LIMIT_MS = 10_000;

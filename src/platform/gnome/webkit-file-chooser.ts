@@ -2,7 +2,7 @@ import Gio from 'gi://Gio';
 import type WebKit from 'gi://WebKit?version=6.0';
 
 import { matchingRecord, type FileInputRecord } from './file-input.js';
-import type { FileChooserRequest, FileSelectorHandler } from '../web-view.js';
+import type { FileChooserRequest, FileRequestHandler } from '../web-view.js';
 
 function pathOfFileUri(uri: string): string | null {
   try {
@@ -18,7 +18,7 @@ function pathOfFileUri(uri: string): string | null {
  */
 export class WebKitFileChooser {
   #lastClick: FileInputRecord | null = null;
-  handler: FileSelectorHandler | null = null;
+  handler: FileRequestHandler | null = null;
 
   /** The page clicked a file input; its request, if any, follows. */
   recordClick(record: FileInputRecord): void {
@@ -36,7 +36,7 @@ export class WebKitFileChooser {
     const record = matchingRecord(this.#lastClick, multiple, mimeTypes);
     this.#lastClick = null;
     const chooser: FileChooserRequest = {
-      isCaptureEnabled: record?.capture ?? false,
+      capture: record?.capture ?? false,
       acceptTypes: record?.acceptTypes ?? mimeTypes,
       mode: multiple ? 'openMultiple' : 'open',
     };

@@ -11,13 +11,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { originOf } from '../../core/origin.js';
 import { networkFailureKind } from './network-failure.js';
-import type {
-  LoadFailure,
-  LoadFailureKind,
-  NavigationDelegate,
-  NavigationKind,
-  NavigationRequest,
-} from '../web-view.js';
+import type { LoadFailure, LoadFailureKind, LoadListener, NavigationKind, NavigationRequest } from '../web-view.js';
 import type { UserActs } from './webkit-user-acts.js';
 
 const PLACEHOLDER = '<!doctype html><meta charset="utf-8"><style>html { background: #0070ee; }</style>';
@@ -44,7 +38,7 @@ const KINDS = new Map<WebKit.NavigationType, NavigationKind>([
 const uri = (action: WebKit.NavigationAction) => action.get_request().get_uri();
 
 /**
- * What `action` asks of `view`, for the delegate. `byUser` says whether the user asked for it; a
+ * What `action` asks of `view`, for the load listener. `byUser` says whether the user asked for it; a
  * navigation the web view counts as the user's comes from the last act the page's frames told.
  */
 export function navigationRequest(
@@ -71,25 +65,25 @@ export function navigationRequest(
 
 /**
  * Reports the top frame's progress, pages shown, finished loads, failures and the end of its web
- * process to `delegate`, asks it about each navigation and new window (a new window's page loads
+ * process to `loads`, asks it about each navigation and new window (a new window's page loads
  * in this view), and keeps a form's result from being posted again by a reload.
  */
-export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate, acts: UserActs): void {
+export function reportLoads(view: WebKit.WebView, loads: LoadListener, acts: UserActs): void {
   // The failure whose placeholder is loading: its commit is no page of the service's.
   let pending: LoadFailure | null = null;
   let tlsFailed: string | null = null;
   view.connect('notify::estimated-load-progress', () =>
-    delegate.onProgress(Math.round(view.estimated_load_progress * 100)),
+    loads.onProgress(Math.round(view.estimated_load_progress * 100)),
   );
   view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
     if (event === WebKit.LoadEvent.COMMITTED) {
       const url = view.get_uri() ?? '';
       const failure = pending;
       pending = null;
-      if (failure !== null && url === failure.url) delegate.onLoadFailed?.(failure);
-      else delegate.onPageCommitted?.(url);
+      if (failure !== null && url === failure.url) loads.onLoadFailed?.(failure);
+      else loads.onLoadCommitted?.(url);
     } else if (event === WebKit.LoadEvent.FINISHED) {
-      delegate.onPageFinished(view.get_uri() ?? '');
+      loads.onLoadFinished(view.get_uri() ?? '');
     }
   });
   // "Open Link" of the context menu is the user's choice as much as a click, though WebKit tells
@@ -111,7 +105,7 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate, 
     // Reloading the result of a POST would post the diary form again: answered with "don't
     // resend". Going back to such a page is a back/forward navigation and is not asked here.
     const resubmission = action.get_navigation_type() === WebKit.NavigationType.FORM_RESUBMITTED;
-    if (resubmission || delegate.onNavigationRequest?.(request) === 'prevent') {
+    if (resubmission || loads.onNavigationRequest?.(request) === 'block') {
       decision.ignore();
       return true;
     }
@@ -131,7 +125,7 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate, 
     if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
     pending = null;
     tlsFailed = null;
-    delegate.onRenderProcessGone?.(
+    loads.onWebProcessGone?.(
       reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
         ? 'The web process exceeded its memory limit'
         : 'The web process crashed',
@@ -156,13 +150,13 @@ export function reportLoads(view: WebKit.WebView, delegate: NavigationDelegate, 
     }
     const url = interrupted;
     interrupted = null;
-    delegate.onLoadDownloaded?.(url);
+    loads.onLoadDownloaded?.(url);
   });
   view.connect('load-failed', (_view, _event: WebKit.LoadEvent, url: string, error: GLib.Error) => {
     if (error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)) {
       if (downloadStarted) {
         downloadStarted = false;
-        delegate.onLoadDownloaded?.(url);
+        loads.onLoadDownloaded?.(url);
       } else interrupted = url;
     }
     const kind = url === tlsFailed ? 'tls' : loadFailureKind(error);

@@ -36,7 +36,7 @@ export function openNewWindowsInView(
       if (type !== WebKit.PolicyDecisionType.RESPONSE && decision instanceof WebKit.NavigationPolicyDecision) {
         const action = decision.get_navigation_action();
         drop(popup);
-        if (ask(navigationRequest(view, action, true, acts)) === 'navigate') view.load_request(action.get_request());
+        if (ask(navigationRequest(view, action, true, acts)) === 'allow') view.load_request(action.get_request());
       }
       return true;
     });

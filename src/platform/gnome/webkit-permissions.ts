@@ -3,7 +3,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { Resource, type PermissionRequest } from '../web-view.js';
 
 /**
- * WebKit's request as the host sees it: the mobile resource kinds for WebKit's request classes
+ * WebKit's request as the host sees it: the app's resource names for WebKit's request classes
  * (others get a name nobody grants) and the origin of the page that asked. WebKit gives no
  * origin with a request, so the top page's is used; a cross-origin frame can only ask when that
  * page delegated it with `allow=`.
@@ -11,10 +11,10 @@ import { Resource, type PermissionRequest } from '../web-view.js';
 export function permissionRequest(request: WebKit.PermissionRequest, origin: string): PermissionRequest {
   const resources: string[] = [];
   if (request instanceof WebKit.UserMediaPermissionRequest) {
-    if (request.is_for_video_device) resources.push(Resource.videoCapture);
-    if (request.is_for_audio_device) resources.push(Resource.audioCapture);
+    if (request.is_for_video_device) resources.push(Resource.camera);
+    if (request.is_for_audio_device) resources.push(Resource.microphone);
   } else if (request instanceof WebKit.MediaKeySystemPermissionRequest) {
-    resources.push(Resource.protectedMediaId);
+    resources.push(Resource.protectedMedia);
   } else {
     resources.push(`webkit.${request.constructor.name}`);
   }

@@ -4,14 +4,14 @@
  */
 import WebKit from 'gi://WebKit?version=6.0';
 
-import type { NavigationDelegate } from '../web-view.js';
+import type { LoadListener } from '../web-view.js';
 
-/** Tells `delegate` of each page the top frame starts to show, with its main resource's type. */
-export function reportTopPages(view: WebKit.WebView, delegate: NavigationDelegate): void {
+/** Tells `loads` of each page the top frame starts to show, with its main resource's type. */
+export function reportTopPages(view: WebKit.WebView, loads: LoadListener): void {
   view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
     if (event !== WebKit.LoadEvent.COMMITTED) return;
     const mimeType = view.get_main_resource()?.get_response()?.get_mime_type() ?? null;
-    delegate.onTopPageShown?.({ url: view.get_uri() ?? '', mimeType });
+    loads.onTopPageShown?.({ url: view.get_uri() ?? '', mimeType });
   });
 }
 

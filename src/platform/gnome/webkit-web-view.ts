@@ -3,59 +3,57 @@
  *
  * What each controller call maps to:
  *
- * | call                                      | WebKitGTK                                                    |
- * |-------------------------------------------|--------------------------------------------------------------|
- * | setDomStorageEnabled                      | Settings.enable_html5_local_storage, enable_html5_database  |
- * | setJavaScriptCanOpenWindowsAutomatically  | Settings.javascript_can_open_windows_automatically           |
- * | setSupportMultipleWindows                 | none: the app has one view; a new window's page loads in it  |
- * |                                           | once the navigation delegate allows it (webkit-new-windows.ts) |
- * | setLoadWithOverviewMode, setUseWideViewPort | none: desktop WebKit has no overview or wide-viewport mode |
- * | setDisplayZoomControls                    | none: there are no on-screen zoom buttons                    |
- * | setBuiltInZoomControls                    | none: pinch zoom is always on                                |
- * | setJavaScriptMode                         | Settings.enable_javascript                                   |
- * | setBackgroundColor                        | WebView.set_background_color                                 |
- * | addJavaScriptChannel                      | user scripts in the page and a named world, a script         |
- * |                                           | message handler for that world (webkit-page-bridge.ts)       |
- * | setNavigationDelegate                     | notify::estimated-load-progress, load-changed COMMITTED and  |
- * |                                           | FINISHED, load-failed with an empty placeholder in the failed |
- * |                                           | page's place (never WebKit's error page); web-process-       |
- * |                                           | terminated unless the app ended it; decide-policy asks       |
- * |                                           | onNavigationRequest of each navigation and new window, and   |
- * |                                           | answers a form resubmission: not sent again                  |
- * |                                           | (webkit-navigation.ts); create (webkit-new-windows.ts); the  |
- * |                                           | user's act and frame each comes from, as a named world's     |
- * |                                           | script in every frame tells them (webkit-user-acts.ts);      |
- * |                                           | onTopPageShown at COMMITTED, with the main resource's MIME   |
- * |                                           | type (webkit-top-page.ts)                                    |
- * | setWebContentsDebuggingEnabled            | Settings.enable_developer_extras (the app has one view)      |
- * | setMediaPlaybackRequiresUserGesture       | Settings.media_playback_requires_user_gesture; the view is   |
- * |                                           | made with autoplay allowed, which sound needs as well        |
- * | setAllowFileAccess                        | none: file URLs the app loads or hands to file inputs are    |
- * |                                           | always readable                                              |
- * | setAllowContentAccess                     | none: Linux has no content URIs                              |
- * | setOnShowFileSelector                     | run-file-chooser, answered by select_files or cancel, with   |
- * |                                           | the clicked input's attributes (webkit-file-chooser.ts)      |
- * | setOnPermissionRequest                    | permission-request (webkit-permissions.ts)                   |
- * | clearCache(true)                          | WebsiteDataManager.clear(DISK_CACHE + MEMORY_CACHE)          |
- * | loadRequest                               | load_request with the headers added                          |
- * | currentUrl, canGoBack, goBack, reload     | get_uri, can_go_back, go_back, reload                        |
- * | backHistory, goBackBy                     | BackForwardList back list, go_to_back_forward_list_item      |
- * |                                           | (webkit-top-page.ts)                                         |
- * | runJavaScript(ReturningResult)            | evaluate_javascript in the page world; JSC.Value.to_json     |
- * | setZoomLevel                              | WebView.zoom_level                                           |
- * | findAll, findNext, clearMatches           | FindController.search (any case, wrapping), count_matches,   |
- * |                                           | search_next, search_previous, search_finish                  |
- * | setFindListener                           | FindController counted-matches, failed-to-find-text (found-  |
- * |                                           | text counts 1 after a step)                                  |
- * | addContextMenuItem                        | context-menu: an item of a Gio.SimpleAction at the end       |
- * | print                                     | PrintOperation.run_dialog over the view's window, one at a   |
- * |                                           | time (webkit-printing.ts)                                    |
- * | setOnPageDialog                           | script-dialog, answered later (webkit-page-dialogs.ts); the  |
- * |                                           | question whether a page may download more files              |
- * | requestClose                              | an open print dialog cancelled, try_close, then close; false |
- * |                                           | once the user stays on the page                              |
- * | close                                     | an open print dialog cancelled, terminate_web_process, then  |
- * |                                           | time for its storage to be saved                             |
+ * | call                                | WebKitGTK                                                     |
+ * |-------------------------------------|---------------------------------------------------------------|
+ * | setStorageEnabled                   | Settings.enable_html5_local_storage, enable_html5_database    |
+ * | setScriptsOpenWindows               | Settings.javascript_can_open_windows_automatically; a new     |
+ * |                                     | window's page loads in this view once the load listener       |
+ * |                                     | allows it (webkit-new-windows.ts)                             |
+ * | setScriptsEnabled                   | Settings.enable_javascript                                    |
+ * | setBackgroundColor                  | WebView.set_background_color                                  |
+ * | setDeveloperToolsEnabled            | Settings.enable_developer_extras (the app has one view)       |
+ * | setMediaNeedsUserAct                | Settings.media_playback_requires_user_gesture; the view is    |
+ * |                                     | made with autoplay allowed, which sound needs as well         |
+ * | addMessageChannel                   | user scripts in the page and a named world, a script message  |
+ * |                                     | handler for that world (webkit-page-bridge.ts)                |
+ * | connectLoads                        | notify::estimated-load-progress, load-changed COMMITTED and   |
+ * |                                     | FINISHED, load-failed with an empty placeholder in the failed |
+ * |                                     | page's place (never WebKit's error page); web-process-        |
+ * |                                     | terminated unless the app ended it; decide-policy asks        |
+ * |                                     | onNavigationRequest of each navigation and new window, and    |
+ * |                                     | answers a form resubmission: not sent again                   |
+ * |                                     | (webkit-navigation.ts); create (webkit-new-windows.ts); the   |
+ * |                                     | user's act and frame each comes from, as a named world's      |
+ * |                                     | script in every frame tells them (webkit-user-acts.ts);       |
+ * |                                     | onTopPageShown at COMMITTED, with the main resource's MIME    |
+ * |                                     | type (webkit-top-page.ts)                                     |
+ * | answerFileRequests                  | run-file-chooser, answered by select_files or cancel, with    |
+ * |                                     | the clicked input's attributes (webkit-file-chooser.ts); the  |
+ * |                                     | files handed back are always readable                         |
+ * | answerPermissionRequests            | permission-request (webkit-permissions.ts)                    |
+ * | answerPageDialogs                   | script-dialog, answered later (webkit-page-dialogs.ts); the   |
+ * |                                     | question whether a page may download more files               |
+ * | clearCache                          | WebsiteDataManager.clear(DISK_CACHE + MEMORY_CACHE)           |
+ * | load                                | load_request with the headers added                           |
+ * | currentUrl, canGoBack, goBack,      | get_uri, can_go_back, go_back, reload                         |
+ * | reload                              |                                                               |
+ * | backHistory, goBackBy               | BackForwardList back list, go_to_back_forward_list_item       |
+ * |                                     | (webkit-top-page.ts)                                          |
+ * | runScript, evaluateScript           | evaluate_javascript in the page world; JSC.Value.to_json      |
+ * | setZoomLevel                        | WebView.zoom_level                                            |
+ * | findText, findNext, clearMatches    | FindController.search (any case, wrapping), count_matches,    |
+ * |                                     | search_next, search_previous, search_finish                   |
+ * | connectMatchCount                   | FindController counted-matches, failed-to-find-text (found-   |
+ * |                                     | text counts 1 after a step)                                   |
+ * | addContextMenuItem                  | context-menu: an item of a Gio.SimpleAction at the end        |
+ * | print                               | PrintOperation.run_dialog over the view's window, one at a    |
+ * |                                     | time (webkit-printing.ts)                                     |
+ * | requestClose                        | an open print dialog cancelled, try_close, then close; false  |
+ * |                                     | once the user stays on the page                               |
+ * | close                               | an open print dialog cancelled, terminate_web_process, then   |
+ * |                                     | time for its storage to be saved                              |
+ *
+ * Pinch zoom is always on and there are no on-screen zoom buttons.
  *
  * The session is the app's persistent one, or one in memory when its folder cannot be written
  * (webkit-session.ts).
@@ -64,7 +62,7 @@
  * client-certificate authentication are cancelled, downloads are saved in the user's download
  * folder (webkit-downloads.ts), the context menu offers no new windows (webkit-context-menu.ts),
  * a horizontal swipe goes back and forward through the history, following the finger
- * (Settings.enable_back_forward_navigation_gestures), and once the navigation delegate is set a
+ * (Settings.enable_back_forward_navigation_gestures), and once the load listener is connected a
  * reload of a form's result does not send the form again (the page stays as it is).
  */
 import Gdk from 'gi://Gdk?version=4.0';
@@ -74,9 +72,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { convertScriptResult } from './script-result.js';
 import { sameOrigin } from '../../core/origin.js';
 import type {
-  FileSelectorHandler,
-  JavaScriptMode,
-  NavigationDelegate,
+  FileRequestHandler,
+  LoadListener,
   PageDialog,
   PermissionRequest,
   ScriptResult,
@@ -199,81 +196,53 @@ export class WebKitWebViewController implements WebViewController {
     return Promise.resolve();
   }
 
-  setDomStorageEnabled(enabled: boolean): Promise<void> {
+  setStorageEnabled(enabled: boolean): Promise<void> {
     return this.set(() => {
       this.settings.enable_html5_local_storage = enabled;
       this.settings.enable_html5_database = enabled;
     });
   }
 
-  setJavaScriptCanOpenWindowsAutomatically(enabled: boolean): Promise<void> {
+  setScriptsOpenWindows(enabled: boolean): Promise<void> {
     return this.set(() => (this.settings.javascript_can_open_windows_automatically = enabled));
   }
 
-  setSupportMultipleWindows(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setLoadWithOverviewMode(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setUseWideViewPort(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setDisplayZoomControls(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setBuiltInZoomControls(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.set(() => (this.settings.enable_javascript = mode === 'unrestricted'));
+  setScriptsEnabled(enabled: boolean): Promise<void> {
+    return this.set(() => (this.settings.enable_javascript = enabled));
   }
 
   setBackgroundColor(argb: number): Promise<void> {
     return this.set(() => this.widget.set_background_color(rgba(argb)));
   }
 
-  addJavaScriptChannel(name: string, origin: string, onMessage: (message: string) => void): Promise<void> {
+  addMessageChannel(name: string, origin: string, onMessage: (message: string) => void): Promise<void> {
     return this.set(() => {
       this.channel = { origin, onMessage };
       addChannelObject(this.content, name);
     });
   }
 
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+  connectLoads(listener: LoadListener): Promise<void> {
     return this.set(() => {
-      reportLoads(this.widget, delegate, this.acts);
-      reportTopPages(this.widget, delegate);
-      openNewWindowsInView(this.widget, (request) => delegate.onNavigationRequest?.(request) ?? 'navigate', this.acts);
+      reportLoads(this.widget, listener, this.acts);
+      reportTopPages(this.widget, listener);
+      openNewWindowsInView(this.widget, (request) => listener.onNavigationRequest?.(request) ?? 'allow', this.acts);
     });
   }
 
-  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+  setDeveloperToolsEnabled(enabled: boolean): Promise<void> {
     return this.set(() => (this.settings.enable_developer_extras = enabled));
   }
 
-  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+  setMediaNeedsUserAct(required: boolean): Promise<void> {
     return this.set(() => (this.settings.media_playback_requires_user_gesture = required));
   }
 
-  setAllowFileAccess(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setAllowContentAccess(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
+  answerFileRequests(handler: FileRequestHandler): Promise<void> {
     return this.set(() => (this.fileChooser.handler = handler));
   }
 
-  setOnPermissionRequest(handler: (request: PermissionRequest) => void): Promise<void> {
+  answerPermissionRequests(handler: (request: PermissionRequest) => void): Promise<void> {
     return this.set(() => {
       this.widget.connect('permission-request', (_view, request: WebKit.PermissionRequest) => {
         handler(permissionRequest(request, this.widget.get_uri() ?? ''));
@@ -282,14 +251,12 @@ export class WebKitWebViewController implements WebViewController {
     });
   }
 
-  async clearCache(includeDiskFiles: boolean): Promise<void> {
-    const types = includeDiskFiles
-      ? WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE
-      : WebKit.WebsiteDataTypes.MEMORY_CACHE;
+  async clearCache(): Promise<void> {
+    const types = WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE;
     await this.session.get_website_data_manager().clear(types, 0, null);
   }
 
-  loadRequest(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+  load(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     return this.set(() => {
       const request = WebKit.URIRequest.new(url);
       const entries = Object.entries(headers);
@@ -329,11 +296,11 @@ export class WebKitWebViewController implements WebViewController {
     });
   }
 
-  async runJavaScript(script: string): Promise<void> {
+  async runScript(script: string): Promise<void> {
     await this.widget.evaluate_javascript(script, -1, null, null, null);
   }
 
-  async runJavaScriptReturningResult(script: string): Promise<ScriptResult> {
+  async evaluateScript(script: string): Promise<ScriptResult> {
     const value = await this.widget.evaluate_javascript(script, -1, null, null, null);
     return convertScriptResult(value.is_undefined() ? null : value.to_json(0));
   }
@@ -342,7 +309,7 @@ export class WebKitWebViewController implements WebViewController {
     return this.set(() => (this.widget.zoom_level = level));
   }
 
-  findAll(text: string): Promise<void> {
+  findText(text: string): Promise<void> {
     return this.set(() => {
       if (text === '') {
         this.find.search_finish();
@@ -361,7 +328,7 @@ export class WebKitWebViewController implements WebViewController {
     return this.set(() => this.find.search_finish());
   }
 
-  setFindListener(listener: (matches: number) => void): Promise<void> {
+  connectMatchCount(listener: (matches: number) => void): Promise<void> {
     return this.set(() => {
       this.find.connect('counted-matches', (_find, matches: number) => listener(matches));
       this.find.connect('failed-to-find-text', () => listener(0));
@@ -380,7 +347,7 @@ export class WebKitWebViewController implements WebViewController {
     return this.printing.print();
   }
 
-  setOnPageDialog(handler: (dialog: PageDialog) => void): Promise<void> {
+  answerPageDialogs(handler: (dialog: PageDialog) => void): Promise<void> {
     return this.set(() => {
       this.dialogs = handler;
       showPageDialogs(this.widget, this.inputActs, handler, (leave) => this.pageClose.leaveAnswered(leave));
