@@ -8,6 +8,7 @@ import GLib from 'gi://GLib';
 import { assert, describe, run, test, waitFor } from './harness.js';
 import { SystemHandler } from './system-handler.js';
 import {
+  appFolders,
   displaySession,
   filesUnder,
   focus,
@@ -35,11 +36,7 @@ const downloads = `${home}/下载`;
 const stateFile = `${home}/state/cn.tuvra.Diary/state.ini`;
 const env = {
   HOME: home,
-  XDG_DATA_HOME: `${home}/data`,
-  XDG_CACHE_HOME: `${home}/cache`,
-  XDG_CONFIG_HOME: `${home}/config`,
-  XDG_STATE_HOME: `${home}/state`,
-  GSETTINGS_BACKEND: 'memory',
+  ...appFolders(home),
 };
 
 // The system's handler for files and folders.

@@ -8,6 +8,7 @@ import GLib from 'gi://GLib';
 import { APP_ID } from '../src/config.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
 import {
+  appFolders,
   displaySession,
   pageServer,
   REPORT_SCRIPT,
@@ -74,11 +75,7 @@ async function startApp(display: string, main = 'dist/tests/app/main.js', extra:
   const home = tempDir('tuvra-app-window');
   const env = {
     HOME: home,
-    XDG_DATA_HOME: `${home}/data`,
-    XDG_CACHE_HOME: `${home}/cache`,
-    XDG_CONFIG_HOME: `${home}/config`,
-    XDG_STATE_HOME: `${home}/state`,
-    GSETTINGS_BACKEND: 'memory',
+    ...appFolders(home),
     DISPLAY: display,
     ...extra,
   };

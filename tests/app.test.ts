@@ -8,6 +8,7 @@ import { APP_TITLE } from '../src/config.js';
 import { AtspiBus, flatten } from './atspi.js';
 import { assert, describe, run, test, waitFor } from './harness.js';
 import {
+  appFolders,
   displaySession,
   filesUnder,
   focus,
@@ -34,11 +35,7 @@ const port = Number(/:(\d+)$/.exec(__SERVICE_ORIGIN__)?.[1]);
 
 const home = tempDir('tuvra-app');
 const env = {
-  XDG_DATA_HOME: `${home}/data`,
-  XDG_CACHE_HOME: `${home}/cache`,
-  XDG_CONFIG_HOME: `${home}/config`,
-  XDG_STATE_HOME: `${home}/state`,
-  GSETTINGS_BACKEND: 'memory',
+  ...appFolders(home),
 };
 
 // The page keeps a visit count in localStorage and a cookie, loads one long-cacheable script and

@@ -19,6 +19,7 @@ import { AtspiBus, flatten } from './atspi.js';
 import { assert, AssertionError, describe, run, skipAll, test, waitFor } from './harness.js';
 import { PreparedRecorder, realServices } from './in-process-host.js';
 import {
+  appFolders,
   activatedOnPhone,
   closeFromShell,
   closeTo,
@@ -226,11 +227,7 @@ else {
       const home = tempDir('tuvra-phone-close');
       const visits = reports(server, 'visit').length;
       const app = spawn(['gjs', '-m', 'dist/tests/app/main.js'], {
-        XDG_DATA_HOME: `${home}/data`,
-        XDG_CACHE_HOME: `${home}/cache`,
-        XDG_CONFIG_HOME: `${home}/config`,
-        XDG_STATE_HOME: `${home}/state`,
-        GSETTINGS_BACKEND: 'memory',
+        ...appFolders(home),
       });
       try {
         await waitFor(() => reports(server, 'visit').length > visits, 'the app’s page', 30_000);

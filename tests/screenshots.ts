@@ -10,6 +10,7 @@ import GLib from 'gi://GLib';
 
 import { delay, waitFor } from './harness.js';
 import {
+  appFolders,
   LoopbackServer,
   recordingStreams,
   type Reply,
@@ -179,11 +180,7 @@ async function walk(size: Size): Promise<void> {
   speechGate = gate();
   const seenLayouts = layouts().length;
   const app = spawn(['gjs', '-m', __APP_BUNDLE__], {
-    XDG_DATA_HOME: `${home}/data`,
-    XDG_CACHE_HOME: `${home}/cache`,
-    XDG_CONFIG_HOME: `${home}/config`,
-    XDG_STATE_HOME: `${home}/state`,
-    GSETTINGS_BACKEND: 'memory',
+    ...appFolders(home),
   });
   const pictures: Array<[string, string]> = [];
   const take = async (id: string, what: string) => {

@@ -115,6 +115,17 @@ export function reports(server: LoopbackServer, name: string): Array<Record<stri
   return server.requests(`/report/${name}`).map(queryOf);
 }
 
+/** The folders an app started by a test keeps its data in, all under `home`. */
+export function appFolders(home: string) {
+  return {
+    XDG_DATA_HOME: `${home}/data`,
+    XDG_CACHE_HOME: `${home}/cache`,
+    XDG_CONFIG_HOME: `${home}/config`,
+    XDG_STATE_HOME: `${home}/state`,
+    GSETTINGS_BACKEND: 'memory',
+  };
+}
+
 /** A server on `port` of one page at `/`, which hears what the page reports (REPORT_SCRIPT). */
 export function pageServer(page: string, port: number): LoopbackServer {
   return new LoopbackServer((r) => {

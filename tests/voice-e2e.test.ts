@@ -8,6 +8,7 @@ import GLib from 'gi://GLib';
 import { APP_ID } from '../src/config.js';
 import { assert, delay, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import {
+  appFolders,
   displaySession,
   filesUnder,
   holdSheetButton,
@@ -69,11 +70,7 @@ const server = new LoopbackServer((r) => {
 }, port);
 
 const appEnv = {
-  XDG_DATA_HOME: `${home}/data`,
-  XDG_CACHE_HOME: `${home}/cache`,
-  XDG_CONFIG_HOME: `${home}/config`,
-  XDG_STATE_HOME: `${home}/state`,
-  GSETTINGS_BACKEND: 'memory',
+  ...appFolders(home),
 };
 
 /** The app's window, its points counted from the top of the page, below any title bar. */

@@ -9,6 +9,7 @@ import GLib from 'gi://GLib';
 
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import {
+  appFolders,
   displaySession,
   keyboard,
   pageServer,
@@ -96,11 +97,7 @@ describe('a closed voice sheet', () => {
     async () => {
       const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.STDIN_PIPE });
       const env = {
-        XDG_DATA_HOME: `${home}/data`,
-        XDG_CACHE_HOME: `${home}/cache`,
-        XDG_CONFIG_HOME: `${home}/config`,
-        XDG_STATE_HOME: `${home}/state`,
-        GSETTINGS_BACKEND: 'memory',
+        ...appFolders(home),
       };
       for (const [k, v] of Object.entries(env)) launcher.setenv(k, v, true);
       GLib.file_set_contents(`${home}/probe.js`, PROBE);
