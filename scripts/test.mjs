@@ -109,13 +109,15 @@ const files = readdirSync(dir)
 
 // Files share the machine's fixed loopback ports unless each has a network of its own: without
 // namespaces they run one at a time. By default, as many at once as the machine has cores that
-// nothing else keeps busy.
+// nothing else keeps busy, and never fewer than half its cores: the files wait for events, not for
+// time, so a busy machine makes them slower, not wrong, and one at a time there took 20 minutes.
 const ownNetwork = networkNamespaces();
+const cores = availableParallelism();
 const jobs = !ownNetwork
   ? 1
   : values.jobs !== undefined
     ? Number(values.jobs)
-    : Math.max(1, Math.round(availableParallelism() - (loadavg()[0] ?? 0)));
+    : Math.max(Math.ceil(cores / 2), Math.round(cores - (loadavg()[0] ?? 0)));
 
 /** @typedef {{ reason: string, cases: number, expected: boolean }} Skip as tests/harness.ts reports it */
 /** @typedef {{ passed: number, failed: number, skipped: number, skips?: Skip[] }} Summary */
