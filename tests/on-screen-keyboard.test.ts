@@ -173,28 +173,25 @@ describe('the on-screen keyboard', () => {
     await pointer.click(page, 60, 30);
     setKeyboard(true);
     const room = await pageAboveKeyboard(page, before.innerHeight);
-    // The round button's centre, and a point near its lower edge: the card sits 12 px above the
-    // bottom edge, with 16 px of padding, the 48 px cancel button and a 16 px gap below the 148 px circle.
+    // The round button's centre, and a point in its lower half: the card sits 12 px above the
+    // bottom edge, with 16 px of padding, the 48 px cancel button and a gap of 16 px or a little
+    // more below the 148 px circle. The keyboard's zone settles within a few pixels.
     const centre = room - 12 - 16 - 48 - 16 - 74;
     const points: Array<[number, number]> = [
       [180, centre],
-      [180, centre + 64],
+      [180, centre + 40],
     ];
     // The sheet slides in: what counts is where it stands still.
     let seen = '';
-    const shown = await waitFor(
-      async () => {
-        const now = JSON.stringify(await Promise.all(points.map(([x, y]) => pixelOf(page, x, y))));
-        const settled = now === seen;
-        seen = now;
-        return (
-          settled &&
-          (JSON.parse(now) as number[][]).every((p) => p.slice(0, 3).every((v, i) => Math.abs(v - IDLE_FILL[i]!) <= 12))
-        );
-      },
-      'the round button in sight above the keyboard',
-      10_000,
-    ).catch(async (error: Error) => {
+    const shown = await waitFor(async () => {
+      const now = JSON.stringify(await Promise.all(points.map(([x, y]) => pixelOf(page, x, y))));
+      const settled = now === seen;
+      seen = now;
+      return (
+        settled &&
+        (JSON.parse(now) as number[][]).every((p) => p.slice(0, 3).every((v, i) => Math.abs(v - IDLE_FILL[i]!) <= 12))
+      );
+    }, 'the round button in sight above the keyboard').catch(async (error: Error) => {
       await phoneScreenshot(`${SHOTS}/phone-keyboard-sheet-failed.png`);
       throw new AssertionError(`${error.message}; at its centre and lower edge: ${seen}`);
     });

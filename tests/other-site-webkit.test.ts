@@ -237,7 +237,8 @@ describe('the swipe through the history', () => {
       );
       // Fingers to the right, as a page is pulled back: the page moves with them, and what comes in
       // from the left is the page before (its picture where WebKit kept one, else a plain surface).
-      await pointer.touchpadScroll(-200, 0, 20, false);
+      // Most of the way across: a swipe let go past half the width goes back whatever its speed.
+      await pointer.touchpadScroll(-300, 0, 20, false);
       let during: number[] = [];
       await waitFor(async () => {
         during = await leftEdge();

@@ -53,7 +53,7 @@ export class GtkVoiceSheetView {
       halign: Gtk.Align.CENTER,
       justify: Gtk.Justification.CENTER,
       wrap: true,
-      margin_top: 8,
+      margin_top: 4,
     });
     // Recognised text the page did not get, to be copied by hand.
     const keptText = new Gtk.Label({
@@ -97,7 +97,8 @@ export class GtkVoiceSheetView {
       accessible_role: Gtk.AccessibleRole.BUTTON,
       focusable: true,
       halign: Gtk.Align.CENTER,
-      margin_top: 18,
+      // Close below the status: with the keyboard up on a phone the sheet still fits whole.
+      margin_top: 8,
       overflow: Gtk.Overflow.HIDDEN,
     });
     round.set_center_widget(label);
