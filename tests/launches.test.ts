@@ -262,8 +262,8 @@ describe('a scheme other than mailto:, tel: and sms:', () => {
     test(`${name}: a notice, and no question`, async () => {
       await home();
       await clickControl(id);
-      await waitFor(notice, 'the notice');
-      assert.equal(notice(), text);
+      // The case before may still show its own notice: this one takes its place.
+      await waitFor(() => notice() === text, `the notice "${text}"`).catch(() => assert.equal(notice(), text));
       await noQuestion();
       assert.equal(launcher.handed, []);
     });
