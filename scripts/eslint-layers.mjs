@@ -55,9 +55,9 @@ const imports = {
       },
     ],
     messages: {
-      layer: '{{from}} may import {{may}}; "{{spec}}" is in {{to}}.',
-      unknown: '"{{spec}}" is in no layer of src/: add its folder to the layers in eslint.config.js.',
-      gnome: '{{from}} runs without GNOME libraries: "{{spec}}" is for the adapters, the views and the entry.',
+      layer: '{{from}} may import {{may}}; "{{imported}}" is in {{to}}.',
+      unknown: '"{{imported}}" is in no layer of src/: add its folder to the layers in eslint.config.js.',
+      gnome: '{{from}} runs without GNOME libraries: "{{imported}}" is for the adapters, the views and the entry.',
     },
   },
   create(context) {
@@ -78,19 +78,19 @@ const imports = {
     function check(node) {
       const source = node.source;
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
-      const spec = source.value;
-      if (GJS_MODULE.test(spec)) {
-        if (!gnome) context.report({ node: source, messageId: 'gnome', data: { from, spec } });
+      const imported = source.value;
+      if (GJS_MODULE.test(imported)) {
+        if (!gnome) context.report({ node: source, messageId: 'gnome', data: { from, imported } });
         return;
       }
       // A package from node_modules is bundled as it is; the layers are about the app's own files.
-      if (!spec.startsWith('.') && !spec.startsWith('/')) return;
-      const target = slashed(relative(root, resolve(dirname(context.filename), spec)));
+      if (!imported.startsWith('.') && !imported.startsWith('/')) return;
+      const target = slashed(relative(root, resolve(dirname(context.filename), imported)));
       if (allowedHere.includes(target.replace(/\.[cm]?[jt]s$/, ''))) return;
       const to = layerOf(target, layers);
-      if (to === null) context.report({ node: source, messageId: 'unknown', data: { spec } });
+      if (to === null) context.report({ node: source, messageId: 'unknown', data: { imported } });
       else if (!may.includes(to))
-        context.report({ node: source, messageId: 'layer', data: { from, may: may.join(', '), spec, to } });
+        context.report({ node: source, messageId: 'layer', data: { from, may: may.join(', '), imported, to } });
     }
 
     return {

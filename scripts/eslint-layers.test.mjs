@@ -89,22 +89,22 @@ const CASES = [
   ['src/core/origin.ts', ['../../tests/harness.js', '../widgets/button.js'], []],
 ];
 
-/** @param {string} spec */
-const sideEffect = (spec) => `import '${spec}';\n`;
+/** @param {string} imported */
+const sideEffect = (imported) => `import '${imported}';\n`;
 /** Each form of import the rule reads. */
 const FORMS = [
   sideEffect,
-  (/** @type {string} */ spec) => `import type { A } from '${spec}';\nexport type B = A;\n`,
-  (/** @type {string} */ spec) => `export { a } from '${spec}';\n`,
-  (/** @type {string} */ spec) => `export * from '${spec}';\n`,
-  (/** @type {string} */ spec) => `export const loaded = () => import('${spec}');\n`,
+  (/** @type {string} */ imported) => `import type { A } from '${imported}';\nexport type B = A;\n`,
+  (/** @type {string} */ imported) => `export { a } from '${imported}';\n`,
+  (/** @type {string} */ imported) => `export * from '${imported}';\n`,
+  (/** @type {string} */ imported) => `export const loaded = () => import('${imported}');\n`,
 ];
 
 for (const [file, refused, accepted] of CASES) {
   void test(`${file}: refuses ${refused.join(', ')}`, async () => {
-    for (const spec of refused) {
+    for (const imported of refused) {
       for (const form of FORMS) {
-        const code = form(spec);
+        const code = form(imported);
         const messages = await layerMessages(file, code);
         assert.equal(
           messages.length,
@@ -116,9 +116,9 @@ for (const [file, refused, accepted] of CASES) {
   });
   if (accepted.length > 0) {
     void test(`${file}: accepts ${accepted.join(', ')}`, async () => {
-      for (const spec of accepted) {
-        const messages = await layerMessages(file, sideEffect(spec));
-        assert.deepEqual(messages, [], `${file} accepts ${spec}`);
+      for (const imported of accepted) {
+        const messages = await layerMessages(file, sideEffect(imported));
+        assert.deepEqual(messages, [], `${file} accepts ${imported}`);
       }
     });
   }
