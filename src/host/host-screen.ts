@@ -340,8 +340,9 @@ export class TuvraDiaryWebViewState<Widget = unknown> extends State {
 
   /**
    * The back key or gesture reached the host's route; `handled` when a route above it took it.
-   * The page's history goes back one step; at the first page back does nothing: leaving would lose what the page holds without asking it, and
-   * the window is closed the way windows are, which asks the page first.
+   * The page's history goes back one step; at the first page back does nothing: leaving would
+   * lose what the page holds without asking it, and the window is closed the way windows are,
+   * which asks the page first.
    */
   async back(handled: boolean): Promise<void> {
     if (handled) return;
