@@ -22,7 +22,7 @@ const LAYERS = {
   host: ['src/host/'],
   gtk: ['src/gtk/'],
   config: ['src/config.ts', 'src/seed.ts'],
-  composition: ['src/main.ts', 'src/toolkit.ts', 'src/app.ts'],
+  composition: ['src/main.ts', 'src/toolkit.ts', 'src/app.ts', 'src/assembly.ts', 'src/leaving.ts'],
 };
 // What each layer may import (its own layer included), and whether it may use GNOME libraries.
 // Only the adapters, the GTK views and the composition do; an interface names no feature and no
@@ -51,21 +51,11 @@ const MAY_IMPORT = [
     files: ['src/gtk/**'],
     may: ['base', 'core', 'platform', 'ui', 'bridge', 'voice', 'host', 'gtk', 'config'],
     gnome: true,
-    // The window still assembles the app's lifecycle itself; these go when that assembly moves
-    // beside app.ts.
-    exceptions: {
-      'src/gtk/app-window.ts': [
-        'src/platform/gnome/download-notices.ts',
-        'src/platform/gnome/kept-state.ts',
-        'src/platform/gnome/single-instance.ts',
-      ],
-      'src/gtk/app-leaving.ts': ['src/platform/gnome/session-client.ts', 'src/platform/gnome/single-instance.ts'],
-    },
   },
   { layer: 'config', files: ['src/config.ts', 'src/seed.ts'], may: ['config'] },
   {
     layer: 'composition',
-    files: ['src/main.ts', 'src/toolkit.ts', 'src/app.ts'],
+    files: LAYERS.composition,
     may: Object.keys(LAYERS).filter((layer) => layer !== 'fakes'),
     gnome: true,
   },
@@ -107,9 +97,9 @@ export default tseslint.config(
     plugins: { layers },
     settings: { layers: LAYERS, layersRoot: import.meta.dirname },
   },
-  ...MAY_IMPORT.map(({ files, may, gnome = false, exceptions = {} }) => ({
+  ...MAY_IMPORT.map(({ files, may, gnome = false }) => ({
     files,
-    rules: { 'layers/imports': ['error', { may, gnome, exceptions }] },
+    rules: { 'layers/imports': ['error', { may, gnome }] },
   })),
   {
     files: ['src/main.ts'],

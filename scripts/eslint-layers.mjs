@@ -48,7 +48,6 @@ const imports = {
         properties: {
           may: { type: 'array', items: { type: 'string' } },
           gnome: { type: 'boolean' },
-          exceptions: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
         },
         required: ['may'],
         additionalProperties: false,
@@ -64,15 +63,13 @@ const imports = {
     /** @type {unknown} */
     const given = context.options[0];
     // Its shape is the schema's, which ESLint has checked.
-    const option = /** @type {{ may: string[], gnome?: boolean, exceptions?: Record<string, string[]> }} */ (given);
+    const option = /** @type {{ may: string[], gnome?: boolean }} */ (given);
     const may = option.may;
     const gnome = option.gnome === true;
-    const exceptions = option.exceptions ?? {};
     const layers = /** @type {Record<string, string[]>} */ (context.settings.layers ?? {});
     const root = /** @type {string} */ (context.settings.layersRoot ?? context.cwd);
     const self = slashed(relative(root, context.filename));
     const from = layerOf(self, layers) ?? self;
-    const allowedHere = (exceptions[self] ?? []).map((file) => file.replace(/\.[cm]?[jt]s$/, ''));
 
     /** @param {import('estree').Node & { source?: import('estree').Node | null }} node */
     function check(node) {
@@ -86,7 +83,6 @@ const imports = {
       // A package from node_modules is bundled as it is; the layers are about the app's own files.
       if (!imported.startsWith('.') && !imported.startsWith('/')) return;
       const target = slashed(relative(root, resolve(dirname(context.filename), imported)));
-      if (allowedHere.includes(target.replace(/\.[cm]?[jt]s$/, ''))) return;
       const to = layerOf(target, layers);
       if (to === null) context.report({ node: source, messageId: 'unknown', data: { imported } });
       else if (!may.includes(to))

@@ -81,10 +81,10 @@ const CASES = [
     ['../platform/gnome/kept-state.js', './../platform/gnome/webkit-web-view.js', '../platform/fakes/fake-clock.js'],
     ['../host/host-screen.js', '../platform/kept-state.js', '../seed.js', 'gi://Gtk?version=4.0'],
   ],
-  // The window's known exception holds for the files it names only.
-  ['src/gtk/app-window.ts', ['../platform/gnome/webkit-web-view.js'], ['../platform/gnome/kept-state.js']],
+  ['src/gtk/window-shown.ts', ['../platform/gnome/kept-state.js', '../leaving.js'], ['./navigator.js']],
+  ['src/assembly.ts', ['./platform/fakes/fake-clock.js'], ['./platform/gnome/kept-state.js', './gtk/host-view.js']],
   ['src/config.ts', ['./core/origin.js', './platform/clock.js'], ['./seed.js']],
-  ['src/app.ts', ['./platform/fakes/fake-clock.js'], ['./platform/gnome/glib-time.js', './gtk/app-window.js']],
+  ['src/app.ts', ['./platform/fakes/fake-clock.js'], ['./platform/gnome/glib-time.js', './assembly.js']],
   // Outside every layer: tests, or a folder the config does not name.
   ['src/core/origin.ts', ['../../tests/harness.js', '../widgets/button.js'], []],
 ];

@@ -1,5 +1,4 @@
-import GLib from 'gi://GLib';
-
+import { assembleApp } from './assembly.js';
 import { SERVICE_ORIGIN } from './config.js';
 import { register } from './core/registration.js';
 import { activeWindow } from './platform/gnome/active-window.js';
@@ -14,7 +13,6 @@ import { prepareGstreamer } from './platform/gnome/gst.js';
 import { GtkFilePicker } from './platform/gnome/gtk-file-picker.js';
 import { SoupHttpClient } from './platform/gnome/soup-http-client.js';
 import type { AppInstance } from './platform/gnome/single-instance.js';
-import { runTuvraDiaryApp } from './gtk/app-window.js';
 import { voiceSheetPresenter } from './gtk/voice-sheet-view.js';
 import type { WebViewMaker } from './toolkit.js';
 
@@ -39,15 +37,10 @@ export function runApp(argv: string[], makeWebView: WebViewMaker, instance: AppI
   // GStreamer is readied off the start path: a while after the first page is up, once its first
   // frames are drawn (an idle right after the load would come between them). A capture or a
   // recording that comes first initialises it itself.
-  webView?.afterFirstLoad(() =>
-    GLib.timeout_add(GLib.PRIORITY_LOW, GSTREAMER_AFTER_LOAD_MS, () => {
-      prepareGstreamer();
-      return GLib.SOURCE_REMOVE;
-    }),
-  );
+  webView?.afterFirstLoad(() => time.once(GSTREAMER_AFTER_LOAD_MS, prepareGstreamer));
 
-  return runTuvraDiaryApp(
-    {
+  return assembleApp({
+    services: {
       serviceOrigin: SERVICE_ORIGIN,
       webView,
       imagePicker,
@@ -60,8 +53,7 @@ export function runApp(argv: string[], makeWebView: WebViewMaker, instance: AppI
       network,
       launcher: new GioUriLauncher(),
     },
-    voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time, network }),
-    argv,
+    presentSheet: voiceSheetPresenter({ recorder, fileSystem, timers: time, clock: time, network }),
     instance,
-  );
+  }).run(argv);
 }

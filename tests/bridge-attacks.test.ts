@@ -95,8 +95,8 @@ function startPreparedHost(sheetTime = new FakeTime()): Host {
 /** Opens one sheet from the service page: proves that the bridge still works and that nothing came before. */
 async function controlPost(host: Host, expectedSheets: number): Promise<void> {
   await host.controller.runScript("TuvraNativeVoice.postMessage('control')");
-  await waitFor(() => host.navigator.sheets.length >= expectedSheets, 'the service page to open a sheet');
-  assert.equal(host.navigator.sheets.length, expectedSheets, 'sheets opened');
+  await waitFor(() => host.sheets.opened.length >= expectedSheets, 'the service page to open a sheet');
+  assert.equal(host.sheets.opened.length, expectedSheets, 'sheets opened');
 }
 
 describe('frames inside the service page', () => {
@@ -220,7 +220,7 @@ describe('navigating away around an upload', () => {
         assert.equal(sheet.state.status, '当前页面不是途瓦日记的页面，未把结果交给页面');
         assert.ok(!sheet.closed, 'the sheet stays open with the failure');
         // Closed by the user: one sheet at a time.
-        host.navigator.pop();
+        host.navigator.back();
         await navigate(host, `${service.origin}/`);
         await controlPost(host, 2);
         assert.equal([...reports(other, 'text'), ...reports(other, 'error')], [], 'nothing in the other page');
@@ -247,8 +247,8 @@ describe('navigating away around an upload', () => {
     try {
       await loaded(host);
       await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
-      await waitFor(() => host.navigator.sheets.length === 1, 'the sheet to open');
-      const sheet = host.navigator.sheets[0]!;
+      await waitFor(() => host.sheets.opened.length === 1, 'the sheet to open');
+      const sheet = host.sheets.opened[0]!;
       await navigate(host, `${other.origin}/`);
       sheet.state.press();
       await waitFor(() => sheet.state.isRecording, 'the recording to start');
@@ -279,9 +279,9 @@ describe('a flood of requests', () => {
       await waitFor(() => reports(service, 'flooded').length === 1, 'the page to post 10,000 times');
       // Whatever the page posted has arrived once a script after it has run.
       await host.controller.runScript('void 0');
-      await waitFor(() => host.navigator.sheets.length > 0, 'a sheet');
-      assert.equal(host.navigator.sheets.length, 1, 'sheets opened');
-      host.navigator.pop();
+      await waitFor(() => host.sheets.opened.length > 0, 'a sheet');
+      assert.equal(host.sheets.opened.length, 1, 'sheets opened');
+      host.navigator.back();
       await controlPost(host, 2);
     } finally {
       host.window.destroy();

@@ -66,10 +66,10 @@ function fillDisk(): Promise<string> {
 /** The page asks for voice input; the button is held a moment and let go; the sheet's outcome. */
 async function holdAndRelease(): Promise<OpenSheet> {
   await loaded(host);
-  const opened = host.navigator.sheets.length;
+  const opened = host.sheets.opened.length;
   await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
-  await waitFor(() => host.navigator.sheets.length === opened + 1, 'the sheet to open');
-  const sheet = host.navigator.sheets.at(-1)!;
+  await waitFor(() => host.sheets.opened.length === opened + 1, 'the sheet to open');
+  const sheet = host.sheets.opened.at(-1)!;
   sheet.state.press();
   await waitFor(() => !sheet.state.isStarting, 'the recorder to start, or to fail');
   if (sheet.state.isRecording) {

@@ -5,9 +5,9 @@
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
 
-import { TuvraDiaryWebViewState, type HostServices } from '../src/host/host-screen.js';
+import { assembleApp, type AppServices, type AppWindow, type TuvraDiaryApp } from '../src/assembly.js';
+import type { SheetPresenter } from '../src/gtk/navigator.js';
 import type {
   AudioEncoder,
   AudioRecorder,
@@ -19,10 +19,11 @@ import type { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { GioFileSystem } from '../src/platform/gnome/gio-file-system.js';
 import { GioNetworkStatus } from '../src/platform/gnome/gio-network-status.js';
 import { GioUriLauncher } from '../src/platform/gnome/gio-uri-launcher.js';
+import { KeptState } from '../src/platform/gnome/kept-state.js';
 import { GLibTime } from '../src/platform/gnome/glib-time.js';
 import { SoupHttpClient } from '../src/platform/gnome/soup-http-client.js';
 import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
-import type { Navigator, SheetRoute } from '../src/ui/navigator.js';
+import type { SheetRoute } from '../src/ui/navigator.js';
 import type { NativeVoiceSheet, VoiceSheetDeps, NativeVoiceSheetState } from '../src/voice/voice-sheet.js';
 import { assert, waitFor } from './harness.js';
 
@@ -44,65 +45,70 @@ export function listDir(path: string): string[] {
 export interface OpenSheet {
   readonly state: NativeVoiceSheetState;
   readonly route: SheetRoute;
-  closed: boolean;
+  readonly closed: boolean;
 }
 
-/** The window's route stack as the host sees it: each sheet's state, created and disposed as GTK's presenter does. */
-export class SheetNavigator implements Navigator<NativeVoiceSheet> {
-  readonly sheets: OpenSheet[] = [];
-  pops = 0;
+/** Each sheet the window opens, as a state the test presses and releases itself in place of its view. */
+export class SheetStates {
+  readonly opened: OpenSheet[] = [];
 
   constructor(private readonly deps: VoiceSheetDeps) {}
 
   get open(): OpenSheet[] {
-    return this.sheets.filter((s) => !s.closed);
+    return this.opened.filter((s) => !s.closed);
   }
 
-  pop(): void {
-    const top = this.open.at(-1);
-    if (top) top.route.close();
-    else this.pops++;
-  }
-
-  openSheet(sheet: NativeVoiceSheet): Promise<void> {
-    return new Promise((resolve) => {
-      const open = { closed: false } as { -readonly [K in keyof OpenSheet]: OpenSheet[K] };
-      open.route = {
-        get isShown() {
-          return !open.closed;
-        },
-        close: () => {
-          if (open.closed) return;
-          open.closed = true;
-          void open.state.dispose();
-          resolve();
-        },
-      };
-      open.state = sheet.open(this.deps, open.route);
-      open.state.attach(() => undefined);
-      this.sheets.push(open);
+  readonly present: SheetPresenter<NativeVoiceSheet> = (sheet, route) => {
+    const state = sheet.open(this.deps, route);
+    state.attach(() => undefined);
+    this.opened.push({
+      state,
+      route,
+      get closed() {
+        return !route.isShown;
+      },
     });
-  }
+    return { dismiss: () => state.dispose() };
+  };
 }
 
-export interface Host {
-  readonly state: TuvraDiaryWebViewState<Gtk.Widget>;
+export interface AppHost extends AppWindow {
+  readonly app: TuvraDiaryApp;
   readonly controller: WebKitWebViewController;
-  readonly navigator: SheetNavigator;
-  readonly window: Gtk.Window;
 }
 
-/** A attached host screen on a real WebKitGTK view in a window of its own; it starts its fresh load. */
-export function startHost(services: Omit<HostServices<Gtk.Widget>, 'navigator'>, sheetDeps: VoiceSheetDeps): Host {
-  const navigator = new SheetNavigator(sheetDeps);
-  const state = new TuvraDiaryWebViewState({ ...services, navigator });
-  state.attach(() => undefined);
-  state.start();
-  const controller = state.controller;
+export interface AppOptions {
+  readonly presentSheet?: SheetPresenter<NativeVoiceSheet>;
+  /** The window's size, as if kept from the last start. */
+  readonly width?: number;
+  readonly height?: number;
+  /** What the app keeps; a file of this window's own by default. */
+  readonly kept?: KeptState;
+}
+
+let windows = 0;
+
+/** The app's own window in this process's main loop, as the app assembles it; it starts its fresh load. */
+export function openApp(services: AppServices, options: AppOptions = {}): AppHost {
+  const { presentSheet = () => ({ dismiss: () => undefined }), width = 412, height = 700 } = options;
+  const kept = options.kept ?? new KeptState(`${GLib.get_user_state_dir()}/window-${++windows}/state.ini`);
+  kept.set('window', 'width', width);
+  kept.set('window', 'height', height);
+  const app = assembleApp({ services, presentSheet, kept });
+  const shown = app.open();
+  const controller = shown.state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
-  const window = new Gtk.Window({ child: state.widget, default_width: 412, default_height: 600 });
-  window.present();
-  return { state, controller, navigator, window };
+  return { ...shown, app, controller };
+}
+
+export interface Host extends AppHost {
+  readonly sheets: SheetStates;
+}
+
+/** The app's window with each voice sheet a state of the test's own; it starts its fresh load. */
+export function startHost(services: AppServices, sheetDeps: VoiceSheetDeps): Host {
+  const sheets = new SheetStates(sheetDeps);
+  return { ...openApp(services, { presentSheet: sheets.present, height: 600 }), sheets };
 }
 
 export function loaded(host: Host, url?: string): Promise<unknown> {
@@ -154,8 +160,18 @@ export function statusKb(pid: number | 'self', field: string): number {
   return Number(match[1]);
 }
 
+/**
+ * Open file descriptors, but for the kernel's figures (/proc, /sys), which WebKit's memory monitor
+ * opens once, at a time of its own, and keeps.
+ */
 export function openDescriptors(): number {
-  return listDir('/proc/self/fd').length;
+  return listDir('/proc/self/fd').filter((fd) => {
+    try {
+      return !/^\/(proc|sys)\//.test(GLib.file_read_link(`/proc/self/fd/${fd}`));
+    } catch {
+      return false; // closed meanwhile: the directory's own descriptor
+    }
+  }).length;
 }
 
 /**
@@ -249,7 +265,7 @@ export function realServices(
   serviceOrigin: string,
   recorder: AudioRecorderFactory,
   sheetTimers?: Timers,
-): [Omit<HostServices<Gtk.Widget>, 'navigator'>, VoiceSheetDeps] {
+): [AppServices, VoiceSheetDeps] {
   const time = new GLibTime();
   const fileSystem = new GioFileSystem();
   const network = new GioNetworkStatus();
@@ -279,16 +295,16 @@ export function preparedServices(
   serviceOrigin: string,
   recording: string,
   sheetTime: FakeTime,
-): [Omit<HostServices<Gtk.Widget>, 'navigator'>, VoiceSheetDeps] {
+): [AppServices, VoiceSheetDeps] {
   return realServices(serviceOrigin, () => new PreparedRecorder(recording), sheetTime);
 }
 
 /** The page asks for voice input; the button is held for one second of `sheetTime` and released. */
 export async function holdAndRelease(host: Host, sheetTime: FakeTime): Promise<OpenSheet> {
-  const opened = host.navigator.sheets.length;
+  const opened = host.sheets.opened.length;
   await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
-  await waitFor(() => host.navigator.sheets.length === opened + 1, 'the sheet to open');
-  const sheet = host.navigator.sheets.at(-1)!;
+  await waitFor(() => host.sheets.opened.length === opened + 1, 'the sheet to open');
+  const sheet = host.sheets.opened.at(-1)!;
   sheet.state.press();
   await waitFor(() => sheet.state.isRecording, 'the recording to start');
   sheetTime.advance(1000);

@@ -63,10 +63,10 @@ async function signIn(host: Host): Promise<void> {
 
 /** One road: the page asks, the button is held while the clip plays, released; the text arrives. */
 async function road(host: Host, index: number): Promise<string> {
-  const opened = host.navigator.sheets.length;
+  const opened = host.sheets.opened.length;
   await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");
-  await waitFor(() => host.navigator.sheets.length === opened + 1, `road ${index}: the sheet`);
-  const sheet = host.navigator.sheets.at(-1)!;
+  await waitFor(() => host.sheets.opened.length === opened + 1, `road ${index}: the sheet`);
+  const sheet = host.sheets.opened.at(-1)!;
   sheet.state.press();
   await waitFor(() => sheet.state.isRecording, `road ${index}: the recording to start`);
   await run(['paplay', '-d', 'voice', clip]);
@@ -80,7 +80,7 @@ async function road(host: Host, index: number): Promise<string> {
   assert.equal(await recordingStreams(), 0, `road ${index}: the microphone is released`);
   assert.equal(listDir(dirs.tmp), [], `road ${index}: no temporary upload file`);
   // GTK's navigator forgets a closed sheet too.
-  host.navigator.sheets.length = 0;
+  host.sheets.opened.length = 0;
   return texts.at(-1)!;
 }
 

@@ -29,18 +29,13 @@ GLib.file_set_contents(
 GLib.setenv('XDG_CONFIG_HOME', config, true);
 GLib.setenv('XDG_STATE_HOME', `${privateDirs.root}/state`, true);
 
-import { addBrowserKeys } from '../src/gtk/browser-keys.js';
 import { FIND_PLACEHOLDER, matchCountLabel, NEXT_LABEL, PREVIOUS_LABEL } from '../src/gtk/find-bar.js';
-import { createHostView } from '../src/gtk/host-view.js';
-import { GtkNavigator } from '../src/gtk/navigator.js';
-import { installBackGesture } from '../src/gtk/window-keys.js';
 import { keepWindowState } from '../src/gtk/window-state.js';
-import { NO_APPLICATION_NOTICE, TuvraDiaryWebViewState } from '../src/host/host-screen.js';
+import { NO_APPLICATION_NOTICE } from '../src/host/host-screen.js';
 import { KeptState } from '../src/platform/gnome/kept-state.js';
-import { WebKitWebViewController, WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
-import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
+import { WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
 import { assert, AssertionError, cleanup, describe, run, test, waitFor } from './harness.js';
-import { PreparedRecorder, realServices } from './in-process-host.js';
+import { openApp, PreparedRecorder, realServices } from './in-process-host.js';
 import {
   descendants,
   displaySession,
@@ -57,8 +52,6 @@ import {
 } from './support.js';
 
 initGtk();
-
-const TITLE = 'ways-out';
 
 const other = new LoopbackServer((r) => {
   if (r.path === '/attachment')
@@ -257,29 +250,12 @@ const platform = new WebKitWebViewPlatform({
 });
 const kept = new KeptState(`${privateDirs.root}/state/state.ini`);
 
-/** The host screen, its keys and the find bar as the app window composes them. */
+/** The app's window, its keys and the find bar with them. */
 function startHost() {
-  const overlay = new Gtk.Overlay();
-  const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 700, child: overlay });
-  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(service.origin, () => new PreparedRecorder('/nonexistent.wav'));
-  const state = new TuvraDiaryWebViewState({ ...services, webView: platform, navigator });
-  state.start();
-  const controller = state.controller;
-  assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
-  const content = addBrowserKeys(window, createHostView(state), {
-    controller,
-    page: state.widget,
-    kept,
-    blocked: () => navigator.isSheetOpen,
-  });
-  overlay.set_child(content);
-  navigator.setHostRoute(state);
-  installBackGesture(window, navigator);
-  void controller.answerPageDialogs((dialog) => void navigator.showPageDialog(dialog));
-  window.present();
-  state.widget.grab_focus();
-  return { window, state, view: controller.widget, content };
+  const host = openApp({ ...services, webView: platform }, { kept });
+  host.state.widget.grab_focus();
+  return { ...host, view: host.controller.widget, content: host.window.get_child()! };
 }
 
 const host = startHost();

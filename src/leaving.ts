@@ -1,10 +1,10 @@
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 
-import type { WebViewController } from '../platform/web-view.js';
-import { registerWithSession, type SessionClient } from '../platform/gnome/session-client.js';
-import type { AppInstance } from '../platform/gnome/single-instance.js';
-import type { GtkNavigator } from './navigator.js';
+import type { GtkNavigator } from './gtk/navigator.js';
+import { registerWithSession, type SessionClient } from './platform/gnome/session-client.js';
+import type { AppInstance } from './platform/gnome/single-instance.js';
+import type { WebViewController } from './platform/web-view.js';
 
 const SIGHUP = 1;
 const SIGINT = 2;
@@ -32,13 +32,18 @@ export class AppLeaving {
   #screen: Screen | null = null;
   #leaving: Promise<void> | null = null;
   #ended = false;
-  readonly #session: SessionClient | null;
+  #session: SessionClient | null = null;
 
   constructor(
-    appId: string,
     private readonly app: Gtk.Application,
     private readonly instance: AppInstance | null,
-  ) {
+  ) {}
+
+  /**
+   * From now on the signals and the session's end quit too. Only for an app that runs its own
+   * main loop: after its quit, the process ends.
+   */
+  listen(appId: string): void {
     for (const signal of [SIGHUP, SIGINT, SIGTERM])
       GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
         this.quit();
