@@ -84,6 +84,8 @@ export interface AppOptions {
   readonly height?: number;
   /** What the app keeps; a file of this window's own by default. */
   readonly kept?: KeptState;
+  /** A title of the window's own, where a test finds its windows by their titles. */
+  readonly title?: string;
 }
 
 let windows = 0;
@@ -96,6 +98,7 @@ export function openApp(services: AppServices, options: AppOptions = {}): AppHos
   kept.set('window', 'height', height);
   const app = assembleApp({ services, presentSheet, kept });
   const shown = app.open();
+  if (options.title !== undefined) shown.window.title = options.title;
   const controller = shown.state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
   return { ...shown, app, controller };
@@ -128,7 +131,7 @@ export async function navigate(host: Host, url: string): Promise<void> {
 }
 
 /** A page value read back exactly: JSON inside the page, then through the component. */
-export async function pageValue(host: Host, expression: string): Promise<unknown> {
+export async function pageValue(host: Pick<AppHost, 'controller'>, expression: string): Promise<unknown> {
   const json = await host.controller.evaluateScript(`JSON.stringify(${expression})`);
   return JSON.parse(JSON.parse(String(json)) as string);
 }

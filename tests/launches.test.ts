@@ -20,15 +20,11 @@ const system = new SystemHandler(
 );
 GLib.setenv('XDG_CONFIG_HOME', config, true);
 
-import { createHostView } from '../src/gtk/host-view.js';
-import { GtkNavigator } from '../src/gtk/navigator.js';
-import { installBackGesture } from '../src/gtk/window-keys.js';
-import { NO_APPLICATION_NOTICE, TuvraDiaryWebViewState, URL_TOO_LONG_NOTICE } from '../src/host/host-screen.js';
+import { NO_APPLICATION_NOTICE, URL_TOO_LONG_NOTICE } from '../src/host/host-screen.js';
 import { GioUriLauncher } from '../src/platform/gnome/gio-uri-launcher.js';
 import { WebKitWebViewPlatform } from '../src/platform/gnome/webkit-web-view.js';
-import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, cleanup, describe, run, test, waitFor } from './harness.js';
-import { PreparedRecorder, realServices } from './in-process-host.js';
+import { openApp, PreparedRecorder, realServices } from './in-process-host.js';
 import {
   descendants,
   initGtk,
@@ -150,18 +146,9 @@ platform.createWebView = () => {
 };
 
 function startHost() {
-  const overlay = new Gtk.Overlay();
-  const window = new Gtk.Window({ title: 'launches', default_width: 412, default_height: 700, child: overlay });
-  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(service.origin, () => new PreparedRecorder('/nonexistent.wav'));
-  const state = new TuvraDiaryWebViewState({ ...services, webView: platform, navigator, launcher });
-  state.start();
-  const content = createHostView(state);
-  overlay.set_child(content);
-  navigator.setHostRoute(state);
-  installBackGesture(window, navigator);
-  window.present();
-  return { window, state, view: state.widget, content };
+  const host = openApp({ ...services, webView: platform, launcher }, { title: 'launches' });
+  return { ...host, view: host.controller.widget, content: host.view };
 }
 
 const { window, state, view, content } = startHost();

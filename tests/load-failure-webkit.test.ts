@@ -11,15 +11,9 @@ GLib.setenv('XDG_CONFIG_HOME', `${home}/config`, true);
 GLib.mkdir_with_parents(`${home}/config`, 0o700);
 GLib.file_set_contents(`${home}/config/user-dirs.dirs`, `XDG_DOWNLOAD_DIR="${home}/downloads"\n`);
 
-import { installReloadKeys } from '../src/gtk/window-keys.js';
-import { createHostView } from '../src/gtk/host-view.js';
-import { GtkNavigator } from '../src/gtk/navigator.js';
-import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
-import { WebKitWebViewController } from '../src/platform/gnome/webkit-web-view.js';
-import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, AssertionError, describe, run as runTests, test, waitFor } from './harness.js';
-import { freePort, PreparedRecorder, realServices } from './in-process-host.js';
+import { freePort, openApp, PreparedRecorder, realServices } from './in-process-host.js';
 import {
   closeTo,
   descendants,
@@ -73,27 +67,13 @@ const requests = (path: string) => [...seen, ...(service?.seen ?? [])].filter((r
 
 initGtk();
 
-/** The host screen as the app composes it, in a window of its own; its retries wait on a fake clock. */
+/** The app's window; its retries wait on a fake clock. */
 function startHost(title: string) {
-  const overlay = new Gtk.Overlay();
-  const window = new Gtk.Window({ title, default_width: 412, default_height: 700, child: overlay });
-  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(origin, () => new PreparedRecorder('/nonexistent.wav'));
   const timers = new FakeTime();
-  const state = new TuvraDiaryWebViewState({ ...services, timers, navigator });
-  state.start();
-  const controller = state.controller;
-  assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
-  controller.widget.get_settings().enable_page_cache = false;
-  const view = createHostView(state);
-  overlay.set_child(view);
-  navigator.setHostRoute(state);
-  installReloadKeys(window, () => {
-    void state.reload();
-    return true;
-  });
-  window.present();
-  return { window, state, controller, view, timers };
+  const host = openApp({ ...services, timers }, { title });
+  host.controller.widget.get_settings().enable_page_cache = false;
+  return { ...host, timers };
 }
 
 const host = startHost(TITLE);

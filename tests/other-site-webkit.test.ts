@@ -9,15 +9,10 @@ const home = GLib.dir_make_tmp('tuvra-other-site-XXXXXX');
 GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
 GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
 
-import { createHostView } from '../src/gtk/host-view.js';
-import { GtkNavigator } from '../src/gtk/navigator.js';
-import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import { BACK_TO_DIARY_LABEL } from '../src/host/other-site.js';
-import { WebKitWebViewController } from '../src/platform/gnome/webkit-web-view.js';
-import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { AtspiBus, flatten } from './atspi.js';
 import { assert, AssertionError, describe, run, skipping, test, waitFor } from './harness.js';
-import { freePort, PreparedRecorder, realServices } from './in-process-host.js';
+import { freePort, openApp, PreparedRecorder, realServices } from './in-process-host.js';
 import {
   closeTo,
   descendants,
@@ -82,21 +77,11 @@ const server = new LoopbackServer((r) => {
 
 initGtk();
 
-/** The host screen as the app composes it, in a window of the smallest supported phone size. */
+/** The app's window at the smallest supported phone size. */
 function startHost() {
-  const overlay = new Gtk.Overlay();
-  const window = new Gtk.Window({ title: TITLE, default_width: 360, default_height: 720, child: overlay });
-  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(service, () => new PreparedRecorder('/nonexistent.wav'));
-  const state = new TuvraDiaryWebViewState({ ...services, navigator });
-  state.start();
-  const controller = state.controller;
-  assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
-  const view = createHostView(state);
-  overlay.set_child(view);
-  navigator.setHostRoute(state);
-  window.present();
-  return { window, state, view, page: controller.widget };
+  const host = openApp(services, { width: 360, height: 720, title: TITLE });
+  return { ...host, page: host.controller.widget };
 }
 
 const host = startHost();

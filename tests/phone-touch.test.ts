@@ -8,16 +8,9 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import { APP_TITLE } from '../src/config.js';
 import { FIND_PLACEHOLDER, matchCountLabel } from '../src/gtk/find-bar.js';
-import { addBrowserKeys } from '../src/gtk/browser-keys.js';
-import { createHostView } from '../src/gtk/host-view.js';
-import { GtkNavigator } from '../src/gtk/navigator.js';
-import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
-import { KeptState } from '../src/platform/gnome/kept-state.js';
-import { WebKitWebViewController } from '../src/platform/gnome/webkit-web-view.js';
-import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { AtspiBus, flatten } from './atspi.js';
 import { assert, AssertionError, describe, run, skipAll, test, waitFor } from './harness.js';
-import { PreparedRecorder, realServices } from './in-process-host.js';
+import { openApp, PreparedRecorder, realServices } from './in-process-host.js';
 import {
   appFolders,
   activatedOnPhone,
@@ -71,27 +64,11 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>diary</tit
 
 const server = pageServer(PAGE, port);
 
-/** The host screen, its keys and the find bar as the app window composes them, in this process. */
+/** The app's window, its keys and the find bar with them, in this process. */
 function startHost() {
-  const overlay = new Gtk.Overlay();
-  const window = new Gtk.Window({ title: TITLE, child: overlay });
-  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, () => ({ dismiss: () => undefined }));
   const [services] = realServices(server.origin, () => new PreparedRecorder('/nonexistent.wav'));
-  const state = new TuvraDiaryWebViewState({ ...services, navigator });
-  state.start();
-  const controller = state.controller;
-  assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
-  const content = addBrowserKeys(window, createHostView(state), {
-    controller,
-    page: state.widget,
-    kept: new KeptState(`${tempDir('tuvra-phone-touch')}/state.ini`),
-    blocked: () => navigator.isSheetOpen,
-  });
-  overlay.set_child(content);
-  navigator.setHostRoute(state);
-  void controller.answerPageDialogs((dialog) => void navigator.showPageDialog(dialog));
-  window.present();
-  return { window, state, controller, content };
+  const host = openApp(services, { title: TITLE });
+  return { ...host, content: host.window.get_child()! };
 }
 
 /** The buttons labelled so, mapped now, in this process's windows. */

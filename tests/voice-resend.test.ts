@@ -9,16 +9,11 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
 
-import { GtkNavigator } from '../src/gtk/navigator.js';
 import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
-import { installBackGesture } from '../src/gtk/window-keys.js';
-import { createHostView } from '../src/gtk/host-view.js';
-import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import { GstAudioRecorder } from '../src/platform/gnome/gst-recorder.js';
 import { UPLOAD_FAILURE_MESSAGES } from '../src/voice/upload-failure.js';
-import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
-import { freePort, pageValue, realServices } from './in-process-host.js';
+import { freePort, openApp, pageValue, realServices } from './in-process-host.js';
 import {
   descendants,
   displaySession,
@@ -80,15 +75,9 @@ function collect(): SeenRequest[] {
 initGtk();
 up();
 const [services, sheetDeps] = realServices(origin, () => new GstAudioRecorder());
-const overlay = new Gtk.Overlay();
-const window = new Gtk.Window({ title: 'voice resend test', default_width: 412, default_height: 800, child: overlay });
-const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, voiceSheetPresenter(sheetDeps));
-const host = new TuvraDiaryWebViewState({ ...services, navigator });
-host.start();
-overlay.set_child(createHostView(host));
-navigator.setHostRoute(host);
-installBackGesture(window, navigator);
-window.present();
+const app = openApp(services, { presentSheet: voiceSheetPresenter(sheetDeps), height: 800 });
+const { window, navigator, state: host } = app;
+const overlay = window.get_child()!;
 
 /** The topmost sheet's widgets, as the user sees them. */
 function sheet() {
@@ -109,8 +98,7 @@ function sheet() {
 type Sheet = NonNullable<ReturnType<typeof sheet>>;
 
 const page = async () =>
-  (await pageValue(hostLike, 'voice')) as { texts: string[]; errors: Array<{ message: string; cause?: string }> };
-const hostLike = { controller: host.controller } as Parameters<typeof pageValue>[0];
+  (await pageValue(app, 'voice')) as { texts: string[]; errors: Array<{ message: string; cause?: string }> };
 
 async function openSheet(): Promise<Sheet> {
   await host.controller.runScript("TuvraNativeVoice.postMessage('voice')");

@@ -8,15 +8,10 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { createHostView } from '../src/gtk/host-view.js';
-import { GtkNavigator } from '../src/gtk/navigator.js';
 import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
-import { TuvraDiaryWebViewState } from '../src/host/host-screen.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
-import { WebKitWebViewController } from '../src/platform/gnome/webkit-web-view.js';
-import type { NativeVoiceSheet } from '../src/voice/voice-sheet.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
-import { descendantsNamed, PreparedRecorder, realServices, writeSilentWav } from './in-process-host.js';
+import { descendantsNamed, openApp, PreparedRecorder, realServices, writeSilentWav } from './in-process-host.js';
 import { descendants, initGtk, LoopbackServer, pointer, reports, REPORT_SCRIPT, screenshot } from './support.js';
 
 Gio._promisify(Gdk.Clipboard.prototype, 'read_text_async', 'read_text_finish');
@@ -51,20 +46,11 @@ writeSilentWav(recording);
 const clock = new FakeTime();
 const sheetTime = new FakeTime();
 
+/** The app's window; the page's process is watched on a fake clock. */
 function startHost() {
-  const overlay = new Gtk.Overlay();
-  const window = new Gtk.Window({ title: TITLE, default_width: 412, default_height: 700, child: overlay });
   const [services, sheetDeps] = realServices(server.origin, () => new PreparedRecorder(recording), sheetTime);
-  const navigator = new GtkNavigator<NativeVoiceSheet>(overlay, voiceSheetPresenter(sheetDeps));
-  const state = new TuvraDiaryWebViewState({ ...services, clock, navigator });
-  state.start();
-  const controller = state.controller;
-  assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
-  const view = createHostView(state);
-  overlay.set_child(view);
-  navigator.setHostRoute(state);
-  window.present();
-  return { window, overlay, state, controller, view };
+  const host = openApp({ ...services, clock }, { presentSheet: voiceSheetPresenter(sheetDeps), title: TITLE });
+  return { ...host, overlay: host.window.get_child()! };
 }
 
 const loads = () => reports(server, 'loaded').length;
