@@ -5,6 +5,7 @@ import Pango from 'gi://Pango';
 import type { PageDialog } from '../platform/web-view.js';
 import type { LaunchQuestion } from '../ui/navigator.js';
 import { fadeOut, focusables, focusRestorer, keepTabInside, newBarrier } from './bottom-sheet.js';
+import { Connections } from './connections.js';
 import { GtkSheetFrame } from './sheet-frame.js';
 import { installStylesheet } from './stylesheet.js';
 
@@ -117,6 +118,8 @@ export function presentPageDialog(
       xalign: 0,
     }),
   );
+  // Undone on close: a handler left on a widget of the dialog keeps all of it alive.
+  const connections = new Connections();
   let answered = false;
   let stop: Gtk.CheckButton | null = null;
   const answer = (accepted: boolean, text?: string) => {
@@ -129,7 +132,7 @@ export function presentPageDialog(
   if (dialog.kind === 'prompt') {
     const entry = new Gtk.Entry({ text: dialog.defaultText, css_classes: ['tuvra-page-dialog-field'] });
     entry.update_property([Gtk.AccessibleProperty.LABEL], [texts.message]);
-    entry.connect('activate', () => answer(true, entry.get_text()));
+    connections.connect(entry, 'activate', () => answer(true, entry.get_text()));
     card.append(entry);
     field = entry;
   }
@@ -140,7 +143,7 @@ export function presentPageDialog(
   const buttons = new Gtk.Box({ halign: Gtk.Align.END, spacing: 8, css_classes: ['tuvra-page-dialog-buttons'] });
   const button = (label: string, accepted: boolean) => {
     const b = new Gtk.Button({ label, css_classes: ['flat'] });
-    b.connect('clicked', () => answer(accepted, accepted ? field?.get_text() : undefined));
+    connections.connect(b, 'clicked', () => answer(accepted, accepted ? field?.get_text() : undefined));
     buttons.append(b);
     return b;
   };
@@ -160,12 +163,12 @@ export function presentPageDialog(
   frame.append(surface);
   const barrier = newBarrier();
   const restoreFocus = focusRestorer(overlay, card);
-  keepTabInside(card, card);
-  const tap = new Gtk.GestureClick();
-  tap.connect('released', () => {
-    if (!answered) onDone();
+  const releaseTab = keepTabInside(card, card);
+  connections.control(barrier, new Gtk.GestureClick(), {
+    released: () => {
+      if (!answered) onDone();
+    },
   });
-  barrier.add_controller(tap);
   overlay.add_overlay(barrier);
   overlay.add_overlay(frame);
 
@@ -191,6 +194,8 @@ export function presentPageDialog(
         dialog.answer(false, undefined, stop?.active === true);
       }
       restoreFocus();
+      releaseTab();
+      connections.disconnectAll();
       fadeOut(overlay, barrier, surface, frame);
     },
   };
