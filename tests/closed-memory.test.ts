@@ -179,7 +179,9 @@ describe('closed', () => {
         const allowance = { wrappers: 20, gobjects: 100, functions: 100, promises: 20 };
         for (const kind of ['wrappers', 'gobjects', 'functions', 'promises'] as const)
           assert.ok(late[kind] - early[kind] <= allowance[kind], `${kind} over ${rounds} rounds: ${seen.join('; ')}`);
-        assert.ok(late.rssKb - early.rssKb <= 8 * 1024, `memory over ${rounds} rounds: ${seen.join('; ')}`);
+        // The heap settles by some megabytes either way, more on a busy machine; a closed sheet
+        // that stayed took about 120 kB.
+        assert.ok(late.rssKb - early.rssKb <= 64 * rounds, `memory over ${rounds} rounds: ${seen.join('; ')}`);
         stdin.close(null);
       },
       30 * 60_000,
