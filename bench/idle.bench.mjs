@@ -232,7 +232,7 @@ export async function run() {
   try {
     /** @type {[string, [string, ...string[]]][]} */
     const contenders = [
-      ['app', ['gjs', '-m', appBundle(profileRoot)]],
+      ['app', [appBundle(profileRoot)]],
       ['bare', ['gjs', '-m', 'bench/bare-webkit.mjs', url]],
     ];
     for (const [name, argv] of contenders) {

@@ -70,7 +70,7 @@ export async function run() {
         let last = null;
         for (let start = 0; start <= RUNS; start++) {
           const seen = writes.length;
-          const child = launch(['gjs', '-m', app], env);
+          const child = launch([app], env);
           const deadline = Date.now() + LIMIT_MS;
           while (writes.length === seen && Date.now() < deadline) await sleep(5);
           const write = writes.at(-1);

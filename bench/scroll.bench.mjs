@@ -17,6 +17,7 @@
 // Every round runs every contender in both shapes, in an order rotated from round to round; a
 // ratio is the median of the rounds' own ratios.
 //   BENCH_RUNS=5   BENCH_ONLY=app,chromium   BENCH_SHAPES=1080x1920,1920x1080
+//   BENCH_ONLY=app,app-gjs,...   app-gjs: the app started by gjs itself, without its launcher
 //   BENCH_ROADS=name:VAR=value,VAR=value;...   more contenders: the app with these variables set
 //   BENCH_XVFB_ARGS="-extension MIT-SHM"   arguments for the X server
 import { spawn, spawnSync } from 'node:child_process';
@@ -44,10 +45,10 @@ import {
   unprivilegedUser,
   userSession,
 } from './support.mjs';
-import { appBundle } from './start.bench.mjs';
+import { appBundle, gjsApp } from './start.bench.mjs';
 
 /** @typedef {import('./support.mjs').Row} Row */
-/** @typedef {{ name: string, argv: (url: string, profile: string, shape: Shape) => [string, ...string[]], env: Record<string, string> }} Contender */
+/** @typedef {{ name: string, argv: (url: string, profile: string, shape: Shape) => [string, ...string[]], env: Record<string, string>, optIn?: boolean }} Contender */
 /** @typedef {{ width: number, height: number, label: string }} Shape */
 /** @typedef {Record<string, number>} Figures */
 
@@ -294,7 +295,9 @@ export async function runOn(on) {
 
   /** @type {Contender[]} */
   const all = [
-    { name: 'app', argv: () => ['gjs', '-m', app], env: {} },
+    { name: 'app', argv: () => [app], env: {} },
+    // Started by gjs itself, without its launcher's variables; only when BENCH_ONLY names it.
+    { name: 'app-gjs', argv: () => gjsApp(app), env: {}, optIn: true },
     {
       name: 'bare-soft',
       argv: (url) => ['gjs', '-m', join(ROOT, 'bench/bare-webkit.mjs'), url],
@@ -332,12 +335,11 @@ export async function runOn(on) {
             .map((v) => [v.slice(0, v.indexOf('=')), v.slice(v.indexOf('=') + 1)]),
         );
         const name = road.slice(0, at);
-        return { name, argv: () => /** @type {[string, ...string[]]} */ (['gjs', '-m', app]), env };
+        return { name, argv: () => /** @type {[string, ...string[]]} */ ([app]), env };
       }),
   ];
-  const contenders = all.filter(
-    (c) => !ONLY || ONLY.includes(c.name) || !['app', 'bare-soft', 'chromium'].includes(c.name),
-  );
+  const fixed = ['app', 'app-gjs', 'bare-soft', 'chromium'];
+  const contenders = all.filter((c) => (ONLY ? ONLY.includes(c.name) || !fixed.includes(c.name) : !c.optIn));
 
   /**
    * One start of `c` in `shape`, through every step.
@@ -371,7 +373,9 @@ export async function runOn(on) {
       /** @type {Figures} */
       const f = { start: shownAt - spawnedAt };
       await sleep(2000);
-      f.pss = treePss(child.pid ?? 0).mb;
+      const loaded = treePss(child.pid ?? 0);
+      f.pss = loaded.mb;
+      for (const [comm, mb] of Object.entries(loaded.by)) f[`pss ${comm}`] = mb;
       const [, id = '', x = '0', y = '0', w = '0', h = '0'] = (await frames.ask('window')).split(' ');
       // weston's kiosk shell gives the window its output's size.
       if (!compositor && (Number(w) !== shape.width || Number(h) !== shape.height || x !== '0' || y !== '0')) {
@@ -543,10 +547,11 @@ function rowsOf(tally, contenders, loads, uptimes, user, wayland) {
         rows.push(row);
       }
     }
-    // Where the CPU goes, and the pages each frame touches for the first time, by process name.
+    // Where the CPU and the memory go, and the pages each frame touches for the first time, by process name.
     for (const [prefix, label, unit, digits] of /** @type {const} */ ([
       ['cpu ', 'CPU by process', 'cores', 2],
       ['faults ', 'page faults a frame by process', '', 0],
+      ['pss ', 'PSS after load by process', 'MB', 0],
     ])) {
       for (const c of contenders) {
         const names = [...new Set(of(c.name).flatMap((f) => Object.keys(f).filter((k) => k.startsWith(prefix))))];

@@ -121,7 +121,7 @@ export async function run() {
   writeFileSync(empty, '');
   const env = profileEnv(join(dir, 'profile'));
   const server = await startPageServer(DEMO_PORT);
-  const first = launch(['gjs', '-m', app], env);
+  const first = launch([app], env);
   // A window to move the focus to before each launch.
   const other = launch(
     [
@@ -145,7 +145,7 @@ export async function run() {
     focus = events;
     /** @type {Record<string, [string, ...string[]]>} */
     const argv = {
-      launcher: ['gjs', '-m', app],
+      launcher: [app],
       activation: ['gapplication', 'launch', APP_ID],
     };
     // The focus on the app's window, then on the other one; the app's FocusOut says that xev

@@ -20,12 +20,13 @@
 // contender warm and cold in both cases, the order rotated from round to round; a ratio is the
 // median of the rounds' own ratios.
 //   BENCH_RUNS=7 (rounds)   BENCH_SETTLE_MS=2000   BENCH_ONLY=app,chromium   BENCH_CASES=user,root
-import { copyFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 import { APP_FILES, loadSource } from '../scripts/bundles.mjs';
+import { launcherScript } from '../scripts/launcher.mjs';
 
 import {
   DEMO_PORT,
@@ -47,7 +48,7 @@ import {
 /** @typedef {import('./support.mjs').Row} Row */
 /** @typedef {import('./support.mjs').User} User */
 /** @typedef {(profile: string) => { argv: [string, ...string[]], env: NodeJS.ProcessEnv }} Command */
-/** @typedef {{ name: string, command: Command }} Contender */
+/** @typedef {{ name: string, command: Command, optIn?: boolean }} Contender */
 /** @typedef {{ label: string, user: User, env: NodeJS.ProcessEnv, dir: string, note: string }} Case */
 /** @typedef {{ ms: number, mb: number, rssMb: number, ownMb: number, by: Record<string, number> }} Start */
 /** @typedef {{ kase: Case, contender: Contender, warm: Start[], cold: Start[], filled: Start }} Tally */
@@ -61,7 +62,8 @@ const CASES = process.env.BENCH_CASES?.split(',') ?? ['user', 'root'];
 /**
  * The app as `node scripts/build.mjs` builds it by default (for the demo origin), copied so that a
  * rebuild of dist/ meanwhile does not change what is measured: its entry, which imports nothing
- * but gi:// and the app's files beside it. Returns the entry's path.
+ * but gi:// and the app's files beside it, and its launcher, which starts it as an installed app
+ * starts. Returns the launcher's path; the entry is `main.js` beside it.
  * @param {string} dir
  */
 export function appBundle(dir) {
@@ -75,8 +77,18 @@ export function appBundle(dir) {
     if (build.status !== 0) throw new Error('the build failed');
   }
   for (const file of APP_FILES) copyFileSync(built(file), join(dir, file));
-  return join(dir, 'main.js');
+  const launcher = join(dir, 'tuvra-diary');
+  writeFileSync(launcher, launcherScript(join(dir, 'main.js')));
+  chmodSync(launcher, 0o755);
+  return launcher;
 }
+
+/**
+ * The app of the launcher at `launcher` started by gjs itself, without the launcher's variables.
+ * @param {string} launcher
+ * @returns {[string, ...string[]]}
+ */
+export const gjsApp = (launcher) => ['gjs', '-m', join(dirname(launcher), 'main.js')];
 
 /**
  * `base` with a profile of its own below `dir`: HOME and the XDG data, cache and config folders.
@@ -100,7 +112,7 @@ function profileOf(base, dir) {
 
 /**
  * @param {string} url
- * @param {string} app the app's entry
+ * @param {string} app the app's launcher
  * @param {Record<string, string>} software the variables the app sets where there is no GPU
  * @param {boolean} root whether the contenders run as root
  * @returns {(base: NodeJS.ProcessEnv) => Contender[]}
@@ -110,7 +122,9 @@ function contenders(url, app, software, root) {
     /** @type {Contender[]} */
     const all = [
       // The app makes its own choice; on a machine without a render node, the software path.
-      { name: 'app', command: (p) => ({ argv: ['gjs', '-m', app], env: profileOf(base, p) }) },
+      { name: 'app', command: (p) => ({ argv: [app], env: profileOf(base, p) }) },
+      // Started by gjs itself, without its launcher's variables; only when BENCH_ONLY names it.
+      { name: 'app-gjs', optIn: true, command: (p) => ({ argv: gjsApp(app), env: profileOf(base, p) }) },
       {
         name: 'bare',
         command: (p) => ({ argv: ['gjs', '-m', 'bench/bare-webkit.mjs', url], env: profileOf(base, p) }),
@@ -142,9 +156,9 @@ function contenders(url, app, software, root) {
         }),
       },
       // A variable set, even to nothing, is the user's choice: the app keeps GTK's and WebKit's GL.
-      { name: 'app-gl', command: (p) => ({ argv: ['gjs', '-m', app], env: { ...profileOf(base, p), GDK_DEBUG: '' } }) },
+      { name: 'app-gl', command: (p) => ({ argv: [app], env: { ...profileOf(base, p), GDK_DEBUG: '' } }) },
     ];
-    return all.filter((c) => !ONLY || ONLY.includes(c.name));
+    return all.filter((c) => (ONLY ? ONLY.includes(c.name) : !c.optIn));
   };
 }
 

@@ -7,7 +7,7 @@
 // What goes where, with DATA = ${XDG_DATA_HOME:-~/.local/share} and BIN = ~/.local/bin (PREFIX/share
 // and PREFIX/bin with --prefix) and APP_ID from package.json:
 //   DATA/APP_ID/main.js, toolkit.js, app.js               the app: its entry and what that imports
-//   BIN/tuvra-diary                                       a launcher that runs it with gjs
+//   BIN/tuvra-diary                                       a launcher that runs it with gjs (scripts/launcher.mjs)
 //   DATA/applications/APP_ID.desktop                      Exec pointing at the launcher
 //   DATA/dbus-1/services/APP_ID.service                   the same for the session bus's activation
 //   DATA/icons/hicolor/{scalable,symbolic}/apps/…svg      the icons
@@ -32,9 +32,10 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { APP_ID } from './app-id.mjs';
 import { APP_FILES } from './bundles.mjs';
 import { parseCommandLine } from './command-line.mjs';
+import { launcherScript, shellWord } from './launcher.mjs';
 
 const USAGE = 'node scripts/install.mjs install|uninstall | install --prefix=PREFIX --destdir=DIR';
-const LAUNCHER_MARK = `# ${APP_ID} launcher, written by ./dev install`;
+const LAUNCHER_MARK = `${APP_ID} launcher, written by ./dev install`;
 
 const { values, positionals } = parseCommandLine(USAGE, {
   options: { prefix: { type: 'string' }, destdir: { type: 'string' } },
@@ -73,14 +74,6 @@ const icons = iconFiles.map(([dir, name]) => ({
   to: join(data, dir.slice('data/'.length), name),
 }));
 const metainfo = join(data, 'metainfo', `${APP_ID}.metainfo.xml`);
-
-/**
- * A word for a POSIX shell: single-quoted, with each ' written as '\''.
- * @param {string} text
- */
-function shellWord(text) {
-  return `'${text.replaceAll("'", "'\\''")}'`;
-}
 
 /**
  * One argument of a desktop entry's Exec key, escaped for the key's quoting and its string value.
@@ -175,7 +168,7 @@ function install() {
     fail(`${staged(launcher)} exists and is not this app's launcher; move it away first`);
   }
   for (const file of APP_FILES) copy(join('dist', file), join(appDir, file));
-  write(launcher, `#!/bin/sh\n${LAUNCHER_MARK}\nexec gjs -m ${shellWord(bundle)} "$@"\n`, 0o755);
+  write(launcher, launcherScript(bundle, [LAUNCHER_MARK]), 0o755);
   write(desktopFile, pointedAtLauncher(`data/${APP_ID}.desktop`, '', execArgument(launcher)));
   // The bus splits its Exec line as a POSIX shell would.
   write(serviceFile, pointedAtLauncher(`data/${APP_ID}.service`, ' --gapplication-service', shellWord(launcher)));

@@ -50,6 +50,9 @@ const server = new LoopbackServer((r) =>
   r.path === '/' ? { body: HOME } : r.path === '/focused' ? { body: '' } : undefined,
 );
 
+const OUR_TUNABLES = ['glibc.malloc.trim_threshold', 'glibc.malloc.mmap_threshold'];
+const tunableNames = (value: string) => value.split(':').map((tunable) => tunable.split('=')[0]);
+
 function read(path: string): string {
   return new TextDecoder().decode(GLib.file_get_contents(path)[1]);
 }
@@ -106,6 +109,16 @@ async function appShown(pid: number, pages: number): Promise<OtherWindow> {
     timeoutMs: 30_000,
   });
   assert.ok(read(`/proc/${pid}/cmdline`).split('\0').includes(bundle), 'gjs runs the installed bundle');
+  const tunables = read(`/proc/${pid}/environ`)
+    .split('\0')
+    .find((entry) => entry.startsWith('GLIBC_TUNABLES='));
+  // glibc ends the string after the first tunable in the environment it was started with, which
+  // is what /proc shows; the process's own environment, which its children get, keeps it whole.
+  assert.equal(
+    tunableNames(tunables?.slice('GLIBC_TUNABLES='.length) ?? '')[0],
+    OUR_TUNABLES[0],
+    'started by the launcher',
+  );
   return window;
 }
 
@@ -141,6 +154,49 @@ describe('./dev install', () => {
     const exec = service.get_string('D-BUS Service', 'Exec');
     assert.equal(GLib.shell_parse_argv(exec)[1], [launcher, '--gapplication-service'], exec);
     assert.match(read(desktopFile), /^DBusActivatable=true$/m);
+  });
+
+  test("the launcher adds the allocator's tunables to the user's own GLIBC_TUNABLES, keeping the user's", async () => {
+    // A gjs that says what it was given, beside the installed files (the uninstall case counts those).
+    const fakeBin = `${root}/fake bin`;
+    GLib.mkdir_with_parents(fakeBin, 0o755);
+    try {
+      GLib.file_set_contents(`${fakeBin}/gjs`, '#!/bin/sh\nprintf "%s\\n" "${GLIBC_TUNABLES-unset}" "$@"\n');
+      await runCommand(['chmod', '755', `${fakeBin}/gjs`]);
+      const given = async (value: string | undefined) =>
+        (
+          await runCommand([
+            'env',
+            '-u',
+            'GLIBC_TUNABLES',
+            ...(value === undefined ? [] : [`GLIBC_TUNABLES=${value}`]),
+            `PATH=${fakeBin}:${GLib.getenv('PATH') ?? ''}`,
+            'sh',
+            launcher,
+            'two words',
+            '$HOME',
+          ])
+        ).split('\n');
+      const [ours = '', ...args] = await given(undefined);
+      assert.equal(args, ['-m', bundle, 'two words', '$HOME', ''], 'the arguments pass through');
+      assert.equal(tunableNames(ours), OUR_TUNABLES);
+      const mmapOnly = ours.split(':')[1] ?? '';
+      const cases: [what: string, value: string, expected: string][] = [
+        ['empty', '', ours],
+        ['a tunable of their own', 'glibc.malloc.check=3', `glibc.malloc.check=3:${ours}`],
+        ['blanks and a glob character', 'glibc.malloc.check=3 *', `glibc.malloc.check=3 *:${ours}`],
+        ['one of ours', 'glibc.malloc.trim_threshold=0', `glibc.malloc.trim_threshold=0:${mmapOnly}`],
+        [
+          'both of ours',
+          'glibc.malloc.mmap_threshold=1:glibc.malloc.trim_threshold=2',
+          'glibc.malloc.mmap_threshold=1:glibc.malloc.trim_threshold=2',
+        ],
+        ['a longer name than ours', 'glibc.malloc.trim_threshold_x=1', `glibc.malloc.trim_threshold_x=1:${ours}`],
+      ];
+      for (const [what, value, expected] of cases) assert.equal((await given(value))[0], expected, what);
+    } finally {
+      await runCommand(['rm', '-rf', fakeBin]);
+    }
   });
 
   test('a desktop that activates through the bus starts the installed app with the service file', async () => {
