@@ -125,6 +125,15 @@ async function leaveDialog(): Promise<AtspiNode | null> {
   return (tree && flatten(tree).find((n) => n.name === '要离开此页面吗？')) ?? null;
 }
 
+/** Once the question's button `name` has the keyboard focus: a key before that goes to the page. */
+function focusOn(name: string): Promise<unknown> {
+  return waitFor(async () => {
+    const dialog = await leaveDialog();
+    const button = dialog && flatten(dialog).find((n) => n.name === name && n.role.endsWith('button'));
+    return button && bus ? bus.focused(button) : false;
+  }, `the focus on ${name}`);
+}
+
 /** The process ids below `pid` whose name is `name`. */
 function processesBelow(pid: number, name?: string): number[] {
   const found: number[] = [];
@@ -185,6 +194,7 @@ describe('closing the window', () => {
         ['留下', '离开'],
       );
       // The focus is on staying: Enter loses nothing.
+      await focusOn('留下');
       await keyboard.press(id, 'Return');
       await waitFor(async () => (await leaveDialog()) === null, 'the dialog to go');
       await keyboard.type(id, '!');
@@ -193,6 +203,7 @@ describe('closing the window', () => {
       // Asked again, leaving closes.
       await close(id);
       await waitFor(leaveDialog, 'the question again');
+      await focusOn('留下');
       await keyboard.press(id, 'Tab');
       await keyboard.press(id, 'Return');
       await endedCleanly(app, 'after leaving the page');

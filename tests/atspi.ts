@@ -9,6 +9,7 @@ Gio._promisify(Gio.DBusConnection.prototype, 'call', 'call_finish');
 
 const ACCESSIBLE = 'org.a11y.atspi.Accessible';
 /** AT-SPI's state of an object that takes input now (ATSPI_STATE_SENSITIVE). */
+const STATE_FOCUSED = 12;
 const STATE_SENSITIVE = 24;
 
 export interface AtspiNode {
@@ -108,9 +109,18 @@ export class AtspiBus {
   }
 
   /** Whether the object takes input now (a button that is not greyed out, say). */
-  async sensitive(node: AtspiNode): Promise<boolean> {
+  sensitive(node: AtspiNode): Promise<boolean> {
+    return this.stateOf(node, STATE_SENSITIVE);
+  }
+
+  /** Whether the object has the keyboard focus. */
+  focused(node: AtspiNode): Promise<boolean> {
+    return this.stateOf(node, STATE_FOCUSED);
+  }
+
+  private async stateOf(node: AtspiNode, state: number): Promise<boolean> {
     const [[low]] = (await this.call(node.dest, node.path, ACCESSIBLE, 'GetState', null)) as [[number, number]];
-    return (low & (1 << STATE_SENSITIVE)) !== 0;
+    return (low & (1 << state)) !== 0;
   }
 
   /** Accessible names that objects at `path` announced through PropertyChange events. */

@@ -174,9 +174,10 @@ describe('closed', () => {
         }
         assert.ok(early && late, 'the figures');
         const rounds = total - from;
-        // Some come and go with GTK's and WebKit's own caches, and the last one may still be
-        // fading; one left behind a round would leave thousands of each by the end.
-        const allowance = { wrappers: 20, gobjects: 100, functions: 100, promises: 20 };
+        // Some come and go with GTK's and WebKit's own caches (GObjects by a few hundred either
+        // way), and the last one may still be fading; a dialog left behind each round kept 8
+        // GObjects and 15 closures, a sheet more.
+        const allowance = { wrappers: 20, gobjects: 2 * rounds, functions: 100, promises: 20 };
         for (const kind of ['wrappers', 'gobjects', 'functions', 'promises'] as const)
           assert.ok(late[kind] - early[kind] <= allowance[kind], `${kind} over ${rounds} rounds: ${seen.join('; ')}`);
         // The heap settles by some megabytes either way, more on a busy machine; a closed sheet

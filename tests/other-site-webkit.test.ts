@@ -186,7 +186,12 @@ describe('a sign-in road through another site', () => {
     // On the screen: the bar's surface at its right end, the other site's page below it.
     const rightOfText = Math.round(barBox.get_width() - 6);
     const inBar = await pixelOf(window, rightOfText, Math.round(barBox.get_y() + barBox.get_height() / 2));
-    const below = await pixelOf(window, rightOfText, Math.round(barBottom + 40));
+    // The page paints on its own schedule after its load: until then the view shows its own colour.
+    let below: number[] = [];
+    await waitFor(async () => {
+      below = await pixelOf(window, rightOfText, Math.round(barBottom + 40));
+      return closeTo(below, [...OTHER_BACKGROUND, 255]);
+    }, 'the page painted').catch(() => undefined);
     if (displaySession() === 'phone') await phoneScreenshot(`${SHOTS}/phone-other-site.png`);
     assert.ok(
       closeTo(below, [...OTHER_BACKGROUND, 255]),

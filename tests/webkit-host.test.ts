@@ -152,10 +152,12 @@ describe('loading bar', () => {
     release();
     await loaded(host);
     // The page paints on its own schedule after the load: wait for its frame, not a fixed time.
+    // Read in the middle of the bar: the image that failed may show its broken-image frame at the
+    // page's corner.
     let seen: number[] = [];
     const painted = await waitFor(async () => {
       const done = await screenshot(content, 'out/screenshots/loaded.png');
-      seen = pixel(done, x + 1, y);
+      seen = pixel(done, x + Math.round(width / 2), y);
       return closeTo(seen, [255, 0, 0, 255]) ? done : null;
     }, 'the page to be painted').catch(() => null);
     assert.ok(
