@@ -10,6 +10,7 @@ import GLib from 'gi://GLib';
 import { assert, describe, run as runTests, skipAll, test, waitFor } from './harness.js';
 import {
   appFolders,
+  closeTo,
   displaySession,
   keyboard,
   pageServer,
@@ -98,8 +99,9 @@ function parseDump(path: string): Omit<Figures, 'rssKb'> {
   return figures;
 }
 
-// The barrier over the page while a sheet or a dialog is up: the page's white dims.
-const dimmed = async (window: OtherWindow) => (await pixelOf(window, 300, 20))[0] < 240;
+// A point of the page that the barrier over it dims while a sheet or a dialog is up.
+const shade = (window: OtherWindow) => pixelOf(window, 300, 20);
+const dimmed = async (window: OtherWindow, page: number[]) => !closeTo(await shade(window), page);
 
 // Where the page's button for each is, how many rounds (from the early one on, nothing may grow),
 // and how the test sees it open and closed. A page's dialog holds its script until it is answered,
@@ -112,19 +114,22 @@ const CASES = [
     early: 100,
     opened: (blurs: number) => reports(server, 'blur').length > blurs,
     closed: 'focus',
+    faded: false,
   },
   {
     what: "one of the page's dialogs",
     y: 140,
     rounds: Math.ceil(ROUNDS / 2),
     early: 50,
-    opened: (_blurs: number, window: OtherWindow) => dimmed(window),
+    opened: (_blurs: number, window: OtherWindow, page: number[]) => dimmed(window, page),
     closed: 'answered',
+    // Until its fade is over, the dialog closed last dims the page as an open one does.
+    faded: true,
   },
 ];
 
 describe('closed', () => {
-  for (const { what, y, rounds: total, early: from, opened, closed } of CASES)
+  for (const { what, y, rounds: total, early: from, opened, closed, faded } of CASES)
     test(
       `${what}, opened by the page and closed with Escape ${total} times: nothing of it stays`,
       async () => {
@@ -154,6 +159,8 @@ describe('closed', () => {
 
         await waitFor(() => reports(server, 'ready').length > ready, 'the page', 30_000);
         const window = await pageIn(await windowOf(String(pid)), () => Number(reports(server, 'size').at(-1)?.height));
+        // As the page shows with nothing above it.
+        const page = await shade(window);
         let early: Figures | null = null;
         let late: Figures | null = null;
         const seen: string[] = [];
@@ -161,9 +168,10 @@ describe('closed', () => {
           const blurs = reports(server, 'blur').length;
           const closes = reports(server, closed).length;
           await pointer.click(window, 60, y);
-          await waitFor(() => opened(blurs, window), `round ${round}: ${what} to open`);
+          await waitFor(() => opened(blurs, window, page), `round ${round}: ${what} to open`);
           await keyboard.press(window, 'Escape');
           await waitFor(() => reports(server, closed).length > closes, `round ${round}: ${what} to close`);
+          if (faded) await waitFor(async () => !(await dimmed(window, page)), `round ${round}: ${what} to fade`);
           if (round % from === 0 || round === total) {
             const figures = await measure();
             seen.push(`round ${round}: ${JSON.stringify(figures)}`);
