@@ -12,13 +12,14 @@ import System from 'system';
 
 import { APP_ID } from '../src/config.js';
 import { assert, delay, waitFor } from '../tests/harness.js';
-import { descendantsNamed, listDir, statusKb } from '../tests/in-process-host.js';
+import { listDir, statusKb } from '../tests/in-process-host.js';
 import {
   holdSheetButton,
   LoopbackServer,
   type OtherWindow,
   pageIn,
   pointer,
+  processesBelow,
   recordingStreams,
   type Reply,
   reports,
@@ -90,7 +91,7 @@ async function figures(pid: number): Promise<Figures> {
   const { pipelines } = JSON.parse(new TextDecoder().decode(GLib.file_get_contents(`${name}.json`)[1])) as {
     pipelines: string[] | null;
   };
-  const web = descendantsNamed('WebKitWebProces', pid);
+  const web = processesBelow(pid, 'WebKitWebProces');
   assert.ok(web.length > 0, 'the web process is found');
   return {
     rss: statusKb(pid, 'VmRSS'),

@@ -17,6 +17,24 @@ import { AppInstance, claimApplicationId } from './platform/gnome/single-instanc
 // the desktop's activation until GApplication has registered the name, so claiming the name
 // here first would answer that activation before anything can handle it.
 const SERVICE = '--gapplication-service';
+// Where the launcher (scripts/launcher.mjs) keeps the user's own GLIBC_TUNABLES.
+const USER_TUNABLES = 'TUVRA_USER_GLIBC_TUNABLES';
+
+/**
+ * The allocator's settings the launcher started this process with are for this process alone
+ * (glibc read them as it started): the processes it starts, WebKit's and the programs it opens
+ * links with, get the user's own again. Returns the launcher's variables, for a start of the app
+ * anew.
+ */
+function restoreUserTunables(): Record<string, string> {
+  const user = GLib.getenv(USER_TUNABLES);
+  const launched = GLib.getenv('GLIBC_TUNABLES');
+  if (user === null || launched === null) return {};
+  if (user === '') GLib.unsetenv('GLIBC_TUNABLES');
+  else GLib.setenv('GLIBC_TUNABLES', user, true);
+  GLib.unsetenv(USER_TUNABLES);
+  return { GLIBC_TUNABLES: launched, [USER_TUNABLES]: user };
+}
 
 function deviceNames(dir: string): string[] {
   const names: string[] = [];
@@ -74,6 +92,7 @@ function ownCommandLine(): string[] {
 
 const asService = system.programArgs.includes(SERVICE);
 if (startsHere(asService)) {
+  const launched = restoreUserTunables();
   const instance = new AppInstance();
   instance.export(APP_ID);
   const environment = Object.fromEntries(
@@ -91,5 +110,10 @@ if (startsHere(asService)) {
   );
   // A start that asked for a window while this instance was ending: it waits for this process to
   // end, then starts.
-  if (instance.isWantedAgain) GLib.spawn_async(null, ownCommandLine(), null, GLib.SpawnFlags.SEARCH_PATH, null);
+  if (instance.isWantedAgain) {
+    let environment = GLib.get_environ();
+    for (const [name, value] of Object.entries(launched))
+      environment = GLib.environ_setenv(environment, name, value, true);
+    GLib.spawn_async(null, ownCommandLine(), environment, GLib.SpawnFlags.SEARCH_PATH, null);
+  }
 }

@@ -12,6 +12,7 @@ import { ownerPid, privateBus, sessionAccessibilityBus } from './private-bus.js'
 import {
   displaySession,
   focus,
+  processesBelow,
   keyboard,
   LoopbackServer,
   type OtherWindow,
@@ -132,33 +133,6 @@ function focusOn(name: string): Promise<unknown> {
     const button = dialog && flatten(dialog).find((n) => n.name === name && n.role.endsWith('button'));
     return button && bus ? bus.focused(button) : false;
   }, `the focus on ${name}`);
-}
-
-/** The process ids below `pid` whose name is `name`. */
-function processesBelow(pid: number, name?: string): number[] {
-  const found: number[] = [];
-  const parents = new Map<number, number>();
-  const names = new Map<number, string>();
-  const proc = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
-  for (let info = proc.next_file(null); info; info = proc.next_file(null)) {
-    if (!/^\d+$/.test(info.get_name())) continue;
-    try {
-      const stat = new TextDecoder().decode(GLib.file_get_contents(`/proc/${info.get_name()}/stat`)[1]);
-      const close = stat.lastIndexOf(')');
-      parents.set(Number(info.get_name()), Number(stat.slice(close + 2).split(' ')[1]));
-      names.set(Number(info.get_name()), stat.slice(stat.indexOf('(') + 1, close));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const queue = [pid];
-  for (let p = queue.shift(); p !== undefined; p = queue.shift())
-    for (const [child, parent] of parents)
-      if (parent === p) {
-        queue.push(child);
-        if (name === undefined || names.get(child) === name) found.push(child);
-      }
-  return found;
 }
 
 const ROADS: Array<{ road: string; close: (id: OtherWindow) => Promise<unknown>; x11Only?: boolean }> = [

@@ -177,32 +177,6 @@ export function openDescriptors(): number {
   }).length;
 }
 
-/**
- * Every process below this one (or `of`) whose command name starts with `comm` (WebKit's helpers
- * sit under bwrap).
- */
-export function descendantsNamed(comm: string, of = new Gio.Credentials().get_unix_pid()): number[] {
-  const parents = new Map<number, number>();
-  const names = new Map<number, string>();
-  for (const entry of listDir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const [, bytes] = GLib.file_get_contents(`/proc/${entry}/stat`);
-      const stat = new TextDecoder().decode(bytes);
-      const close = stat.lastIndexOf(')');
-      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, close));
-      parents.set(Number(entry), Number(stat.slice(close + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === of) return true;
-    return false;
-  };
-  return [...names].filter(([pid, name]) => name.startsWith(comm) && below(pid)).map(([pid]) => pid);
-}
-
 /** A 16 kHz mono 16-bit WAV file of `seconds` of silence. */
 export function writeSilentWav(path: string, seconds = 1): void {
   const samples = 16_000 * seconds;

@@ -13,6 +13,7 @@ import {
   keyboard,
   LoopbackServer,
   type OtherWindow,
+  processesBelow,
   run as runCommand,
   tempDir,
   windowOf,
@@ -118,6 +119,15 @@ async function appShown(pid: number, pages: number): Promise<OtherWindow> {
     tunableNames(tunables?.slice('GLIBC_TUNABLES='.length) ?? '')[0],
     OUR_TUNABLES[0],
     'started by the launcher',
+  );
+  // They are the app's own: the web process it starts gets the user's (this test's) again.
+  const web = await waitFor(() => processesBelow(pid, 'WebKitWebProces')[0], 'the web process');
+  const environment = read(`/proc/${web}/environ`).split('\0');
+  const user = GLib.getenv('GLIBC_TUNABLES');
+  assert.equal(
+    environment.filter((entry) => entry.startsWith('GLIBC_TUNABLES=') || entry.startsWith('TUVRA_USER_')),
+    user === null ? [] : [`GLIBC_TUNABLES=${user}`],
+    "the web process has the user's own tunables",
   );
   return window;
 }

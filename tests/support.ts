@@ -323,6 +323,33 @@ export function spawn(argv: string[], env: Record<string, string> = {}): Gio.Sub
   return stopWhenDone(launcher.spawnv(argv));
 }
 
+export /** The process ids below `pid` (at any depth) whose command name starts with `name`. */
+function processesBelow(pid: number, name?: string): number[] {
+  const found: number[] = [];
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  const proc = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+  for (let info = proc.next_file(null); info; info = proc.next_file(null)) {
+    if (!/^\d+$/.test(info.get_name())) continue;
+    try {
+      const stat = new TextDecoder().decode(GLib.file_get_contents(`/proc/${info.get_name()}/stat`)[1]);
+      const close = stat.lastIndexOf(')');
+      parents.set(Number(info.get_name()), Number(stat.slice(close + 2).split(' ')[1]));
+      names.set(Number(info.get_name()), stat.slice(stat.indexOf('(') + 1, close));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const queue = [pid];
+  for (let p = queue.shift(); p !== undefined; p = queue.shift())
+    for (const [child, parent] of parents)
+      if (parent === p) {
+        queue.push(child);
+        if (name === undefined || names.get(child)?.startsWith(name)) found.push(child);
+      }
+  return found;
+}
+
 export function tempDir(prefix: string): string {
   return GLib.dir_make_tmp(`${prefix}-XXXXXX`);
 }

@@ -11,8 +11,19 @@ import Gtk from 'gi://Gtk?version=4.0';
 import { voiceSheetPresenter } from '../src/gtk/voice-sheet-view.js';
 import { FakeTime } from '../src/platform/fakes/fake-clock.js';
 import { assert, describe, run, skipAll, test, waitFor } from './harness.js';
-import { descendantsNamed, openApp, PreparedRecorder, realServices, writeSilentWav } from './in-process-host.js';
-import { descendants, initGtk, LoopbackServer, pointer, reports, REPORT_SCRIPT, screenshot } from './support.js';
+import { openApp, PreparedRecorder, realServices, writeSilentWav } from './in-process-host.js';
+import {
+  descendants,
+  initGtk,
+  LoopbackServer,
+  pointer,
+  processesBelow,
+  reports,
+  REPORT_SCRIPT,
+  screenshot,
+} from './support.js';
+
+const SELF = new Gio.Credentials().get_unix_pid();
 
 Gio._promisify(Gdk.Clipboard.prototype, 'read_text_async', 'read_text_finish');
 
@@ -57,11 +68,14 @@ const loads = () => reports(server, 'loaded').length;
 
 /** Ends the view's web process as the kernel does: SIGKILL, no chance to clean up. */
 async function killWebProcess(): Promise<void> {
-  const pids = descendantsNamed('WebKitWebProces');
+  const pids = processesBelow(SELF, 'WebKitWebProces');
   assert.ok(pids.length > 0, 'a web process of this test');
   for (const pid of pids)
     GLib.spawn_sync(null, ['kill', '-KILL', String(pid)], null, GLib.SpawnFlags.SEARCH_PATH, null);
-  await waitFor(() => descendantsNamed('WebKitWebProces').every((pid) => !pids.includes(pid)), 'the web process gone');
+  await waitFor(
+    () => processesBelow(SELF, 'WebKitWebProces').every((pid) => !pids.includes(pid)),
+    'the web process gone',
+  );
 }
 
 describe('a web process that dies', () => {
