@@ -19,6 +19,7 @@ import {
   type OtherWindow,
   pageIn,
   pointer,
+  processesBelow,
   REPORT_SCRIPT,
   reports,
   run as runCommand,
@@ -132,31 +133,6 @@ function holds(dir: string, where: string, text: string): boolean {
 async function stop(app: Gio.Subprocess): Promise<void> {
   app.send_signal(15);
   await app.wait_async(null);
-}
-
-/** The names of `pid`'s process and of every process below it. */
-function processTree(pid: number): string[] {
-  const parents = new Map<number, { ppid: number; name: string }>();
-  const proc = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
-  for (let info = proc.next_file(null); info; info = proc.next_file(null)) {
-    if (!/^\d+$/.test(info.get_name())) continue;
-    try {
-      const stat = new TextDecoder().decode(GLib.file_get_contents(`/proc/${info.get_name()}/stat`)[1]);
-      const close = stat.lastIndexOf(')');
-      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
-      parents.set(Number(info.get_name()), { ppid, name: stat.slice(stat.indexOf('(') + 1, close) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const names: string[] = [];
-  const queue = [pid];
-  for (let p = queue.shift(); p !== undefined; p = queue.shift()) {
-    const entry = parents.get(p);
-    if (entry) names.push(entry.name);
-    for (const [child, c] of parents) if (c.ppid === p) queue.push(child);
-  }
-  return names;
 }
 
 describe('the app', () => {
@@ -326,11 +302,7 @@ describe('the system language', () => {
           () => [[other, 'notify::is-active']],
         );
       assert.equal(server.requests('/').length, pages, 'the page was loaded once');
-      assert.equal(
-        processTree(Number(first.get_identifier())).filter((name) => name === 'WebKitWebProces').length,
-        1,
-        'one web process',
-      );
+      assert.equal(processesBelow(Number(first.get_identifier()), 'WebKitWebProces').length, 1, 'one web process');
     } finally {
       elsewhere?.destroy();
       await stop(first);
