@@ -106,6 +106,18 @@ function recordingHost(serviceOrigin: string, decisions: Decision[], mockDevices
   return host;
 }
 
+/**
+ * The home load is over: shown, or failed for good for now (another scheme's home takes a while
+ * to fail, and a retry may begin at once: a wait for the loaded state alone can miss it).
+ */
+function homeDone(host: Host): Promise<unknown> {
+  return waitFor(
+    () => host.state.loadFailure !== null || (host.state.progress === 100 && !host.controller.widget.is_loading),
+    'the home load to end',
+    60_000,
+  );
+}
+
 async function probe(host: Host, server: LoopbackServer, kind: string): Promise<string> {
   const before = reports(server, 'probe').length;
   // Run from the host, which counts as a user gesture (screen capture and the clipboard need one).
@@ -131,7 +143,7 @@ describe('permission requests', () => {
       const real = recordingHost(serviceOrigin(), decisions);
       const results: Record<string, string> = {};
       try {
-        await loaded(real);
+        await homeDone(real);
         await navigate(real, page());
         results.microphone = await probe(real, server, 'microphone');
       } finally {
@@ -139,7 +151,7 @@ describe('permission requests', () => {
       }
       const host = recordingHost(serviceOrigin(), decisions, true);
       try {
-        await loaded(host);
+        await homeDone(host);
         await navigate(host, page());
         for (const kind of KINDS.slice(1)) results[kind] = await probe(host, server, kind);
         const own = name === 'the service origin';
