@@ -41,9 +41,6 @@ export interface AppWindow {
 }
 
 export interface TuvraDiaryApp {
-  readonly application: Gtk.Application;
-  /** The window, once the app is activated. */
-  readonly window: AppWindow | null;
   /**
    * Runs the app in a main loop of its own until it has ended, SIGTERM, SIGINT, SIGHUP and the
    * session's end quitting it cleanly. `argv` is what GApplication sees of the command line, its
@@ -55,8 +52,6 @@ export interface TuvraDiaryApp {
    * several can be open in one process.
    */
   open(): AppWindow;
-  /** Quits as the page's agreement to close does. */
-  quit(): void;
 }
 
 // Applications opened off the bus in this process.
@@ -142,10 +137,6 @@ export function assembleApp(parts: AppParts): TuvraDiaryApp {
   });
 
   return {
-    application,
-    get window() {
-      return shown;
-    },
     run(argv) {
       leaving.listen(APP_ID);
       return application.run(argv);
@@ -160,6 +151,5 @@ export function assembleApp(parts: AppParts): TuvraDiaryApp {
       if (!shown) throw new Error('The window did not open');
       return shown;
     },
-    quit: () => leaving.quit(),
   };
 }

@@ -6,7 +6,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import { assembleApp, type AppServices, type AppWindow, type TuvraDiaryApp } from '../src/assembly.js';
+import { assembleApp, type AppServices, type AppWindow } from '../src/assembly.js';
 import type { SheetPresenter } from '../src/gtk/navigator.js';
 import type {
   AudioEncoder,
@@ -73,7 +73,6 @@ export class SheetStates {
 }
 
 export interface AppHost extends AppWindow {
-  readonly app: TuvraDiaryApp;
   readonly controller: WebKitWebViewController;
 }
 
@@ -96,12 +95,11 @@ export function openApp(services: AppServices, options: AppOptions = {}): AppHos
   const kept = options.kept ?? new KeptState(`${GLib.get_user_state_dir()}/window-${++windows}/state.ini`);
   kept.set('window', 'width', width);
   kept.set('window', 'height', height);
-  const app = assembleApp({ services, presentSheet, kept });
-  const shown = app.open();
+  const shown = assembleApp({ services, presentSheet, kept }).open();
   if (options.title !== undefined) shown.window.title = options.title;
   const controller = shown.state.controller;
   assert.ok(controller instanceof WebKitWebViewController, 'a WebKitGTK controller');
-  return { ...shown, app, controller };
+  return { ...shown, controller };
 }
 
 export interface Host extends AppHost {

@@ -254,7 +254,6 @@ const kept = new KeptState(`${privateDirs.root}/state/state.ini`);
 function startHost() {
   const [services] = realServices(service.origin, () => new PreparedRecorder('/nonexistent.wav'));
   const host = openApp({ ...services, webView: platform }, { kept });
-  host.state.widget.grab_focus();
   return { ...host, view: host.controller.widget, content: host.window.get_child()! };
 }
 
