@@ -8,8 +8,8 @@
 // launch the focus is moved to another window and its FocusOut awaited.
 //
 // Contenders, in turn, ROUNDS rounds:
-//   launcher   `gjs -m main.js` again, as the launcher script or a terminal starts it: the entry
-//              hands over to the running instance through the session bus
+//   launcher   the app's launcher again, as a terminal or a desktop without bus activation starts
+//              it: the entry hands over to the running instance through the session bus
 //   activation `gapplication launch cn.tuvra.Diary`: the one Activate call a desktop makes on the
 //              bus for an entry with DBusActivatable=true
 // and for reference `gjs -m` of an empty module, spawn to exit: what gjs costs before any code.
@@ -206,7 +206,7 @@ export async function run() {
       unit: 'ms',
       target: `<= ${TARGET_MS} ms`,
       ok: median(launcher) <= TARGET_MS,
-      note: `gjs -m main.js to FocusIn, median of ${ROUNDS}; ${Math.min(...launcher)}-${Math.max(...launcher)}; the process ends after ${median(launcherLife)} ms`,
+      note: `the launcher to FocusIn, median of ${ROUNDS}; ${Math.min(...launcher)}-${Math.max(...launcher)}; the process ends after ${median(launcherLife)} ms`,
     },
     {
       name: 'gjs -m of an empty module',
