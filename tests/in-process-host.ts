@@ -112,7 +112,7 @@ export function startHost(services: AppServices, sheetDeps: VoiceSheetDeps): Hos
   return { ...openApp(services, { presentSheet: sheets.present, height: 600 }), sheets };
 }
 
-export function loaded(host: Host, url?: string): Promise<unknown> {
+export function loaded(host: AppHost, url?: string): Promise<unknown> {
   return waitFor(
     () =>
       host.state.progress === 100 &&

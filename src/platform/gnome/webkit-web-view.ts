@@ -67,6 +67,7 @@
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
+import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { convertScriptResult } from './script-result.js';
@@ -111,6 +112,20 @@ Gio._promisify(WebKit.WebView.prototype, 'send_message_to_page', 'send_message_t
 const MAX_MATCHES = 1000;
 const FIND_OPTIONS = WebKit.FindOptions.CASE_INSENSITIVE | WebKit.FindOptions.WRAP_AROUND;
 
+/**
+ * WebKit reads the toolkit's key bindings by forwarding every key to a text view of its own, a
+ * child of the web view. Editable, that view also keeps every character typed into the page, for
+ * as long as the view lives, and restarts its cursor blink on each: a tick callback that keeps
+ * GTK's frame clock running for the blink's 10 s, so that the page's frame for a key waits for the
+ * clock's next tick, up to a refresh interval. Its bindings' signals, which WebKit reads, do not
+ * need it editable.
+ */
+function quietKeyBindingView(view: WebKit.WebView): void {
+  for (let child = view.get_first_child(); child !== null; child = child.get_next_sibling()) {
+    if (child instanceof Gtk.TextView) child.editable = false;
+  }
+}
+
 function rgba(argb: number): Gdk.RGBA {
   return new Gdk.RGBA({
     alpha: ((argb >>> 24) & 0xff) / 255,
@@ -150,6 +165,7 @@ export class WebKitWebViewController implements WebViewController {
       hexpand: true,
       vexpand: true,
     });
+    quietKeyBindingView(this.widget);
     this.pageClose = new PageClose(this.widget);
     this.acts = new UserActs(this.content);
     this.inputActs = new InputActs(this.widget);
