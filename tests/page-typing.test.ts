@@ -63,8 +63,11 @@ describe('typing in the page', () => {
   for (const [name, keys, expected, at] of steps)
     test(name, async () => {
       await keys();
-      await waitFor(async () => (await text()) === expected, `the field to read ${JSON.stringify(expected)}`);
-      if (at !== undefined) assert.equal(await caret(), at, 'the caret');
+      // A key that moves the caret leaves the text as it was: wait for both.
+      await waitFor(
+        async () => (await text()) === expected && (at === undefined || (await caret()) === at),
+        `the field to read ${JSON.stringify(expected)}${at === undefined ? '' : ` with the caret at ${at}`}`,
+      );
     });
 
   test('after a key, the frame clock rests again, and nothing typed is kept beside the page', async () => {
