@@ -9,7 +9,7 @@ GLib.setenv('XDG_DATA_HOME', `${home}/data`, true);
 GLib.setenv('XDG_CACHE_HOME', `${home}/cache`, true);
 GLib.setenv('XDG_STATE_HOME', `${home}/state`, true);
 
-import { assert, describe, run as runTests, test, waitFor } from './harness.js';
+import { assert, delay, describe, run as runTests, test, waitFor } from './harness.js';
 import { loaded, openApp, pageValue, PreparedRecorder, realServices } from './in-process-host.js';
 import { descendants, initGtk, keyboard, LoopbackServer, pointer } from './support.js';
 
@@ -33,7 +33,7 @@ async function cyclesInASecond(): Promise<number> {
   assert.ok(clock, "the window's frame clock");
   let cycles = 0;
   const id = clock.connect('update', () => void cycles++);
-  await new Promise((resolve) => GLib.timeout_add(GLib.PRIORITY_DEFAULT, 1000, () => (resolve(null), false)));
+  await delay(1000);
   clock.disconnect(id);
   return cycles;
 }
